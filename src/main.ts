@@ -1,0 +1,4 @@
+import { boot } from "./shell/boot";
+
+void boot();
+void import("./shield-pipeline/main");

@@ -1,0 +1,62 @@
+// Password-based sealing: PBKDF2-HMAC-SHA256 into a non-extractable AES-256-GCM key, one box per secret.
+
+export interface EncryptedBox {
+  iv: string;
+  ct: string;
+}
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+export const b64 = {
+  encode(bytes: Uint8Array): string {
+    let bin = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(bin);
+  },
+  decode(text: string): Uint8Array<ArrayBuffer> {
+    const bin = atob(text);
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  },
+};
+
+export function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+  return globalThis.crypto.getRandomValues(new Uint8Array(n));
+}
+
+export const Crypto = {
+  async deriveKey(password: string, saltB64: string, iterations: number): Promise<CryptoKey> {
+    const subtle = globalThis.crypto.subtle;
+    const base = await subtle.importKey("raw", enc.encode(password.normalize("NFKC")), "PBKDF2", false, ["deriveKey"]);
+    return subtle.deriveKey(
+      { name: "PBKDF2", hash: "SHA-256", salt: b64.decode(saltB64), iterations },
+      base,
+      { name: "AES-GCM", length: 256 },
+      false,
+      ["encrypt", "decrypt"],
+    );
+  },
+
+  async encrypt(key: CryptoKey, value: unknown, aad: string): Promise<EncryptedBox> {
+    const iv = randomBytes(12);
+    const ct = await globalThis.crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: enc.encode(aad), tagLength: 128 },
+      key,
+      enc.encode(JSON.stringify(value)),
+    );
+    return { iv: b64.encode(iv), ct: b64.encode(new Uint8Array(ct)) };
+  },
+
+  async decrypt<T = unknown>(key: CryptoKey, box: EncryptedBox, aad: string): Promise<T> {
+    const plain = await globalThis.crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: b64.decode(box.iv), additionalData: enc.encode(aad), tagLength: 128 },
+      key,
+      b64.decode(box.ct),
+    );
+    return JSON.parse(dec.decode(plain)) as T;
+  },
+};

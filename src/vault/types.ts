@@ -1,0 +1,3 @@
+export type WalletSecret =
+  | { kind: "mnemonic"; phrase: string; path: string }
+  | { kind: "privateKey"; key: string };

@@ -1,0 +1,78 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Plugin } from "vite";
+import { defineConfig } from "vitest/config";
+import { ETHERS_VERSION, TOOLKIT_CDN, VENDOR_FILES, sri384 } from "./vendor.config.ts";
+
+const root = resolve(import.meta.dirname, "public");
+
+// Serves /vendor/* from node_modules in the dev server and emits the same files into the build.
+function vendorScripts(): Plugin {
+  return {
+    name: "sxw-vendor",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const m = /^\/vendor\/([\w.-]+)$/.exec((req.url ?? "").split("?")[0]);
+        const file = m && VENDOR_FILES[m[1]];
+        if (!file) return next();
+        res.setHeader("Content-Type", "text/javascript");
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const [name, file] of Object.entries(VENDOR_FILES)) {
+        this.emitFile({ type: "asset", fileName: `vendor/${name}`, source: readFileSync(file) });
+      }
+    },
+  };
+}
+
+// The page policy allows inline styles only, so the stylesheet is written into the page.
+function inlineStyles(): Plugin {
+  return {
+    name: "sxw-inline-styles",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        const css = readFileSync(resolve(root, "styles.css"), "utf8");
+        return html.replace("<!--styles-->", `<style>\n${css}</style>`);
+      },
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  publicDir: false,
+  envDir: import.meta.dirname,
+  base: "./",
+  define: {
+    __TOOLKIT_VERSION__: JSON.stringify(ETHERS_VERSION),
+    __TOOLKIT_CDN__: JSON.stringify(TOOLKIT_CDN),
+    __TOOLKIT_SRI__: JSON.stringify(sri384(VENDOR_FILES["ethers.umd.min.js"])),
+  },
+  plugins: [vendorScripts(), inlineStyles()],
+  build: {
+    outDir: resolve(import.meta.dirname, "dist"),
+    emptyOutDir: true,
+    target: "es2022",
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: {
+        index: resolve(root, "index.html"),
+        pipeline: resolve(import.meta.dirname, "src/shield-pipeline/main.ts"),
+      },
+      output: { entryFileNames: "assets/[name]-[hash].js" },
+    },
+  },
+  server: { host: "127.0.0.1", fs: { allow: [import.meta.dirname] } },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  test: {
+    root: import.meta.dirname,
+    include: ["src/**/*.test.ts", "devnet/**/*.test.ts"],
+    setupFiles: ["src/test-setup.ts"],
+    environment: "node",
+    testTimeout: 30000,
+    hookTimeout: 60000,
+  },
+});
