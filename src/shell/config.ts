@@ -10,7 +10,8 @@ export const CONFIG = {
 } as const;
 
 export function env(name: `VITE_${string}`): string {
-  const value = (import.meta.env as Record<string, string | undefined>)[name];
+  // Outside Vite (Node tools that import this module) there is no import.meta.env.
+  const value = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
   return typeof value === "string" ? value.trim() : "";
 }
 

@@ -8,9 +8,13 @@ export interface ToolkitSource {
   integrity?: string;
 }
 
+// Set by the build from the installed package; absent when Node tools import this module directly.
+const CDN_URL = typeof __TOOLKIT_CDN__ === "string" ? __TOOLKIT_CDN__ : "";
+const CDN_SRI = typeof __TOOLKIT_SRI__ === "string" ? __TOOLKIT_SRI__ : "";
+
 export const TOOLKIT_SOURCES: readonly ToolkitSource[] = [
   { url: "vendor/ethers.umd.min.js" },
-  { url: __TOOLKIT_CDN__, integrity: __TOOLKIT_SRI__ },
+  { url: CDN_URL, integrity: CDN_SRI },
 ];
 
 export const MSG_NOT_V6 = "読み込んだ署名ツールキットがバージョン 6 ではありません";

@@ -1,0 +1,43 @@
+// Start-up: from a blank page to the set-up or unlock screen, or to the one failure message.
+import { Theme, Vault } from "./app";
+import { connectControls } from "./controls";
+import { loadSigningToolkit } from "./toolkit";
+import { errText, show } from "./ui";
+
+export const MSG_INSECURE = "この画面は https か localhost、またはアプリ内で開いてください（暗号機能が使えません）";
+
+function assertSecureContext(): void {
+  const c = globalThis.crypto as Crypto | undefined;
+  const ok = globalThis.isSecureContext === true && !!c && typeof c.getRandomValues === "function" && !!c.subtle
+    && typeof c.subtle.deriveKey === "function" && typeof c.subtle.sign === "function";
+  if (!ok) throw new Error(MSG_INSECURE);
+}
+
+/** Stored records read together in step 4; each store adds its loader when it exists. */
+export const STARTUP_READS: Array<() => Promise<unknown>> = [() => Vault.load()];
+
+function fatal(e: unknown): void {
+  for (const id of ["scrSetup", "scrUnlock", "scrMain"]) {
+    const el = document.getElementById(id);
+    if (el) el.hidden = true;
+  }
+  document.body.classList.remove("in-main");
+  const el = document.getElementById("fatal");
+  if (!el) return;
+  el.textContent = `起動できませんでした: ${errText(e)}`;
+  el.dataset.kind = "err";
+  el.hidden = false;
+}
+
+export async function boot(): Promise<void> {
+  try {
+    assertSecureContext();
+    await Theme.load();
+    await loadSigningToolkit();
+    await Promise.all(STARTUP_READS.map((read) => read()));
+    connectControls();
+    show(Vault.exists() ? "scrUnlock" : "scrSetup");
+  } catch (e) {
+    fatal(e);
+  }
+}

@@ -1,0 +1,114 @@
+// One modal sheet for every dialog. Opening a dialog closes the one before it, whose result is then "cancelled".
+import { append, h, type Kids } from "./ui";
+
+class DialogController {
+  private el: HTMLDialogElement | null = null;
+  private onClose: (() => void) | null = null;
+
+  private sheet(): HTMLDialogElement {
+    if (!this.el) this.el = document.getElementById("dlg") as HTMLDialogElement;
+    return this.el;
+  }
+
+  body(): HTMLElement {
+    return document.getElementById("dlgBody") as HTMLElement;
+  }
+
+  isOpen(): boolean {
+    return !!this.el?.open;
+  }
+
+  open(children: Kids, onClose?: () => void): void {
+    if (this.isOpen() || this.onClose) this.close();
+    const el = this.sheet();
+    const body = this.body();
+    body.replaceChildren();
+    append(body, children);
+    this.onClose = onClose ?? null;
+    if (!el.open) el.showModal();
+  }
+
+  close(): void {
+    if (!this.el) return;
+    this.body().replaceChildren();
+    if (this.el.open) this.el.close();
+    const action = this.onClose;
+    this.onClose = null;
+    action?.();
+  }
+
+  /** The platform's close event (Escape) arrives later; a dialog opened meanwhile is left alone. */
+  onPlatformClose(): void {
+    if (!this.isOpen()) this.close();
+  }
+}
+
+export const Dialog = new DialogController();
+
+export function button(label: string, cls: string, onclick: () => void, attrs: Record<string, unknown> = {}): HTMLButtonElement {
+  return h("button", { type: "button", class: `btn ${cls}`, onclick, ...attrs }, label);
+}
+
+export interface GuardViewHost {
+  /** The guard's verdict block; it may disable OK until the acknowledgement is ticked. */
+  (result: unknown, ok: HTMLButtonElement): Node | null;
+}
+let guardView: GuardViewHost = () => null;
+export function useGuardView(fn: GuardViewHost): void {
+  guardView = fn;
+}
+
+export function confirmDialog(title: string, body: Kids, okLabel = "OK", danger = false, guard?: unknown): Promise<boolean> {
+  return new Promise((resolve) => {
+    let result = false;
+    const ok = button(okLabel, danger ? "danger" : "primary", () => {
+      result = true;
+      Dialog.close();
+    });
+    const cancel = button("やめる", "ghost", () => Dialog.close());
+    Dialog.open(
+      [
+        h("h2", null, title),
+        guard !== undefined && guard !== null ? guardView(guard, ok) : null,
+        ...(Array.isArray(body) ? body : [body as Node | string]),
+        h("div", { class: "row" }, [cancel, ok]),
+      ],
+      () => resolve(result),
+    );
+    ok.focus();
+  });
+}
+
+export function passwordDialog(title: string, note: string, type = "password"): Promise<string | null> {
+  return new Promise((resolve) => {
+    let result: string | null = null;
+    const input = h("input", {
+      type,
+      maxlength: 64,
+      autocomplete: type === "password" ? "current-password" : "off",
+      autocapitalize: "off",
+      spellcheck: "false",
+      "aria-label": title,
+    });
+    const confirm = () => {
+      result = input.value;
+      Dialog.close();
+    };
+    input.addEventListener("keydown", (e) => {
+      if (e.key === "Enter" && !e.isComposing) {
+        e.preventDefault();
+        confirm();
+      }
+    });
+    Dialog.open(
+      [
+        h("h2", null, title),
+        note ? h("p", { class: "muted" }, note) : null,
+        h("div", { class: "field" }, input),
+        h("div", { class: "row" }, [button("やめる", "ghost", () => Dialog.close()), button("確認", "primary", confirm)]),
+      ],
+      () => resolve(result),
+    );
+    input.focus();
+  });
+}

@@ -1,0 +1,221 @@
+// The page's building blocks: screens and panes, safe element building, messages, busy buttons, toasts.
+export { fmt, shortAddr, usdFmt } from "./format";
+
+export type Screen = "scrSetup" | "scrUnlock" | "scrMain";
+export type Pane = "home" | "asset" | "send" | "hl" | "history" | "settings" | "zevirera";
+export type MsgKind = "info" | "ok" | "warn" | "err" | "critical";
+
+export const PANE_TAB: Record<Pane, string> = {
+  home: "home",
+  send: "home",
+  asset: "home",
+  zevirera: "zevirera",
+  hl: "hl",
+  history: "history",
+  settings: "settings",
+};
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** Status chips are redrawn on every screen change; the status module registers itself here. */
+let statusRenderer: () => void = () => {};
+export function onStatus(fn: () => void): void {
+  statusRenderer = fn;
+}
+
+const paneHooks = new Map<string, () => void>();
+/** What a pane starts, without waiting, each time it is shown (history settles, account refreshes). */
+export function onPaneShown(pane: Pane, fn: () => void): void {
+  paneHooks.set(pane, fn);
+}
+
+export function show(screen: Screen): void {
+  for (const id of ["scrSetup", "scrUnlock", "scrMain"]) {
+    const el = byId(id);
+    if (el) el.hidden = id !== screen;
+  }
+  document.body.classList.toggle("in-main", screen === "scrMain");
+  statusRenderer();
+}
+
+export function go(pane: Pane | string): void {
+  document.querySelectorAll<HTMLElement>("[data-main-pane]").forEach((el) => {
+    el.hidden = el.dataset.mainPane !== pane;
+  });
+  const tab = PANE_TAB[pane as Pane];
+  document.querySelectorAll<HTMLElement>("[data-main]").forEach((b) => {
+    b.setAttribute("aria-selected", String(b.dataset.main === tab));
+  });
+  globalThis.scrollTo?.({ top: 0 });
+  const hook = paneHooks.get(pane);
+  if (hook) queueMicrotask(hook);
+}
+
+type Child = Node | string | number | bigint | null | undefined | false;
+export type Kids = Child | readonly (Child | readonly Child[])[];
+type Attrs = Record<string, unknown> | null | undefined;
+
+/** Builds an element; text children are inserted as text, never parsed as markup. */
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs, kids?: Kids): HTMLElementTagNameMap[K];
+export function h(tag: string, attrs?: Attrs, kids?: Kids): HTMLElement;
+export function h(tag: string, attrs?: Attrs, kids?: Kids): HTMLElement {
+  const el = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs ?? {})) {
+    if (value === false || value === undefined || value === null) continue;
+    if (name === "class") {
+      const list = Array.isArray(value) ? value : String(value).split(/\s+/);
+      for (const c of list) if (c) el.classList.add(String(c));
+    } else if (name.startsWith("on") && typeof value === "function") {
+      el.addEventListener(name.slice(2), value as EventListener);
+    } else {
+      el.setAttribute(name, value === true ? "" : String(value));
+    }
+  }
+  append(el, kids);
+  return el;
+}
+
+/** Appends children: one level of lists is flattened, absent ones skipped, anything but a node as text. */
+export function append(el: Element, kids: Kids): void {
+  const list = Array.isArray(kids) ? kids : [kids];
+  for (const k of list) {
+    if (Array.isArray(k)) {
+      for (const inner of k) addOne(el, inner);
+    } else {
+      addOne(el, k as Child);
+    }
+  }
+}
+
+function addOne(el: Element, k: Child): void {
+  if (k === null || k === undefined || k === false) return;
+  el.append(k instanceof Node ? k : String(k));
+}
+
+export function say(id: string, text: Kids, kind: MsgKind = "info"): void {
+  const el = byId(id);
+  if (!el) return;
+  el.replaceChildren();
+  append(el, text);
+  el.classList.toggle("critical", kind === "critical");
+  el.dataset.kind = kind === "critical" ? "err" : kind;
+  el.hidden = false;
+}
+
+export function hush(id: string): void {
+  const el = byId(id);
+  if (!el) return;
+  el.hidden = true;
+  el.replaceChildren();
+  el.classList.remove("critical");
+  delete el.dataset.kind;
+}
+
+export async function busy<T>(btn: HTMLButtonElement | HTMLElement | null, fn: () => Promise<T> | T): Promise<T> {
+  if (!btn) return fn();
+  const label = btn.textContent;
+  (btn as HTMLButtonElement).disabled = true;
+  btn.setAttribute("aria-busy", "true");
+  btn.textContent = "処理中…";
+  try {
+    return await fn();
+  } finally {
+    (btn as HTMLButtonElement).disabled = false;
+    btn.removeAttribute("aria-busy");
+    btn.textContent = label;
+  }
+}
+
+/** The network errText talks about; the network table registers it once it exists. */
+export interface NetInfo {
+  symbol: string;
+  rpc: string;
+  guard?: boolean;
+}
+let currentNet: () => NetInfo | null = () => null;
+export function useNetInfo(fn: () => NetInfo | null): void {
+  currentNet = fn;
+}
+
+function rawText(e: unknown): string {
+  if (e === null || e === undefined) return "";
+  if (typeof e === "object") {
+    const o = e as { shortMessage?: unknown; reason?: unknown; message?: unknown };
+    for (const v of [o.shortMessage, o.reason, o.message]) {
+      if (typeof v === "string" && v) return v;
+    }
+  }
+  return String(e);
+}
+
+export function errText(e: unknown, net: NetInfo | null = currentNet()): string {
+  const text = rawText(e);
+  const low = text.toLowerCase();
+  if (low.includes("insufficient funds")) return `ネットワーク手数料（ガス代）に使う ${net?.symbol ?? "ETH"} が足りません`;
+  if (low.includes("user rejected")) return "取り消しました";
+  if (net?.guard && (low.includes("failed to fetch") || low.includes("load failed") || low.includes("econnrefused"))) {
+    return `SORVANIX ゲートウェイ（${net.rpc}）に接続できません。ゲートウェイを起動するか、ネットワークを Arbitrum One に切り替えてください`;
+  }
+  if (low.includes("nonce")) return "取引の順番（nonce）が合いません。少し待ってからやり直してください: " + text;
+  return text;
+}
+
+export async function copy(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // The platform refused the clipboard API; the old copy command on a hidden field may still work.
+  }
+  const field = h("textarea", { readonly: true, "aria-hidden": "true", tabindex: "-1", class: "offscreen" });
+  field.value = text;
+  document.body.append(field);
+  field.select();
+  let ok = false;
+  try {
+    ok = document.execCommand("copy");
+  } catch {
+    ok = false;
+  }
+  field.remove();
+  return ok;
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+export function toast(text: string): void {
+  const el = byId("toast");
+  if (!el) return;
+  el.textContent = text;
+  el.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    el.hidden = true;
+  }, 1600);
+}
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+export function svgIcon(paths: readonly string[]): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "24");
+  svg.setAttribute("height", "24");
+  svg.setAttribute("fill", "none");
+  svg.setAttribute("stroke", "currentColor");
+  svg.setAttribute("stroke-width", "1.8");
+  svg.setAttribute("stroke-linecap", "round");
+  svg.setAttribute("stroke-linejoin", "round");
+  svg.setAttribute("aria-hidden", "true");
+  for (const d of paths) {
+    const p = document.createElementNS(SVG_NS, "path");
+    p.setAttribute("d", d);
+    svg.append(p);
+  }
+  return svg;
+}
+
+export const ICON = {
+  send: ["M7 17L17 7", "M9 7h8v8"],
+  recv: ["M17 7L7 17", "M15 17H7V9"],
+  hl: ["M3 17l5-5 4 3 7-8", "M15 7h4v4"],
+  key: ["M14.5 9.5a4 4 0 1 0-1.2 2.8", "M13.3 12.3L20 19", "M17 16l2-2", "M19 18l1.5-1.5", "M7.5 10.5h.01"],
+} as const;
