@@ -1,7 +1,9 @@
 // Connects the page's controls to their operations, once, at start-up.
-import { Theme } from "./app";
+import { lock, onSetup, onUnlock } from "../vault/access";
+import { Session, Theme } from "./app";
 import { Dialog } from "./dialog";
-import { go } from "./ui";
+import { connectLifecycle } from "./lifecycle";
+import { copy, go, toast } from "./ui";
 
 function on(id: string, event: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(event, fn);
@@ -35,4 +37,18 @@ export function connectControls(): void {
   each("[data-main]", (b) => b.addEventListener("click", () => go(b.dataset.main ?? "home")));
   each("[data-go]", (b) => b.addEventListener("click", () => go(b.dataset.go ?? "home")));
   on("dlg", "close", () => Dialog.onPlatformClose());
+
+  on("btnSetup", "click", () => void onSetup());
+  on("btnUnlock", "click", () => void onUnlock());
+  on("unlockPw", "keydown", (e) => {
+    const k = e as KeyboardEvent;
+    if (k.key === "Enter" && !k.isComposing) void onUnlock();
+  });
+  on("btnLock", "click", () => lock());
+  on("btnCopyAddr", "click", async () => {
+    const address = Session.wallet?.address;
+    if (!address) return;
+    toast((await copy(address)) ? "アドレスをコピーしました" : "コピーできませんでした");
+  });
+  connectLifecycle(lock);
 }
