@@ -194,8 +194,8 @@ describe("deriveSol", () => {
 });
 
 describe("evmWalletFromSeed", () => {
-  it("gives the test phrase's well-known first EVM address", () => {
-    expect(evmWalletFromSeed(mnemonicToSeedSync(ABANDON), "m/44'/60'/0'/0/0").address).toBe(
+  it("gives the test phrase's well-known first EVM address", async () => {
+    expect((await evmWalletFromSeed(mnemonicToSeedSync(ABANDON), "m/44'/60'/0'/0/0")).address).toBe(
       "0x9858EfFD232B4033E47d90003D41EC34EcaEda94",
     );
   });

@@ -1,5 +1,7 @@
-import type { HDNodeWallet } from "ethers";
-import { eth, naclLib } from "../shell/toolkit";
+import type { Wallet } from "ethers";
+import { eth } from "../shell/toolkit";
+import { derivePrivateKey } from "./bip32";
+import { ed25519PublicKey } from "./ed25519";
 import { mnemonicSeed } from "../vault/seed";
 import type { WalletSecret } from "../vault/types";
 import { B58 } from "./b58";
@@ -83,8 +85,13 @@ export async function slip10Ed25519(seed: Uint8Array, indexes: readonly number[]
 }
 
 /** The EVM signer at path of a BIP-39 seed. */
-export function evmWalletFromSeed(seed: Uint8Array, path: string): HDNodeWallet {
-  return eth().HDNodeWallet.fromSeed(seed).derivePath(path);
+export async function evmWalletFromSeed(seed: Uint8Array, path: string): Promise<Wallet> {
+  const key = await derivePrivateKey(seed, path);
+  try {
+    return new (eth().Wallet)(eth().hexlify(key));
+  } finally {
+    wipe(key);
+  }
 }
 
 function unknownKind(): never {
@@ -120,7 +127,9 @@ async function deriveBtc(secret: WalletSecret, seed?: Uint8Array): Promise<BtcKe
   if (secret.kind === "mnemonic") {
     const s = await seedOf(secret.phrase, seed);
     try {
-      privateKey = eth().HDNodeWallet.fromSeed(s.seed).derivePath(BTC_PATH).privateKey;
+      const key = await derivePrivateKey(s.seed, BTC_PATH);
+      privateKey = eth().hexlify(key);
+      wipe(key);
     } finally {
       if (s.own) wipe(s.seed);
     }
@@ -155,13 +164,14 @@ async function deriveSol(secret: WalletSecret, seed?: Uint8Array): Promise<SolKe
   } else {
     unknownKind();
   }
-  const pair = naclLib().sign.keyPair.fromSeed(node.key);
+  const publicKey = await ed25519PublicKey(node.key);
+  const secretKey = concatBytes(node.key, publicKey);
   wipe(node.key, node.chainCode);
   return {
-    address: B58.encode(pair.publicKey),
-    secretKeyB58: B58.encode(pair.secretKey),
-    publicKey: pair.publicKey,
-    secretKey: pair.secretKey,
+    address: B58.encode(publicKey),
+    secretKeyB58: B58.encode(secretKey),
+    publicKey,
+    secretKey,
   };
 }
 

@@ -1,5 +1,6 @@
 // The sealed vault record and the one key that opens it while the wallet is unlocked.
-import type { HDNodeWallet, Wallet } from "ethers";
+import type { Wallet } from "ethers";
+import { evmWalletFromSeed } from "../chains/multichain";
 import { CONFIG } from "../shell/config";
 import { K, writeJSON, type KeyValueStore } from "../shell/store";
 import { eth } from "../shell/toolkit";
@@ -41,7 +42,7 @@ export interface VaultRecord {
   agents?: AgentEntry[];
 }
 
-export type EvmWallet = Wallet | HDNodeWallet;
+export type EvmWallet = Wallet;
 
 export interface OpenedSecret {
   secret: WalletSecret;
@@ -74,7 +75,7 @@ export async function walletFromSecret(secret: WalletSecret, seed?: Uint8Array):
   if (secret?.kind === "mnemonic") {
     if (!t.Mnemonic.isValidMnemonic(secret.phrase)) throw new Error("invalid mnemonic");
     const s = seed ?? (await mnemonicSeed(secret.phrase));
-    return t.HDNodeWallet.fromSeed(s).derivePath(secret.path || EVM_PATH);
+    return evmWalletFromSeed(s, secret.path || EVM_PATH);
   }
   throw new Error(MSG.UNKNOWN_KIND);
 }
