@@ -1,5 +1,6 @@
 // Browser-test fixtures: the built page served from 127.0.0.1 on a free port per worker.
 import { test as base, expect, type Page } from "@playwright/test";
+import { createServer } from "vite";
 import { serveDir } from "../scripts/serve.mjs";
 
 export { expect };
@@ -9,7 +10,17 @@ export interface Site {
   port: number;
 }
 
-export const test = base.extend<{ open: (opts?: { store?: Record<string, string> }) => Promise<Page> }, { site: Site }>({
+export const test = base.extend<{ open: (opts?: { store?: Record<string, string> }) => Promise<Page> }, { site: Site; kitOrigin: string }>({
+  /** A dev server for the pages under e2e/pages, which load the program's modules directly. */
+  kitOrigin: [
+    async ({}, use) => {
+      const server = await createServer({ configFile: "vite.config.ts", root: process.cwd(), server: { port: 0, host: "127.0.0.1" }, logLevel: "error" });
+      await server.listen();
+      await use(server.resolvedUrls!.local[0].replace(/\/$/, ""));
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
   site: [
     async ({}, use) => {
       const s = await serveDir("dist", 0);

@@ -1,0 +1,107 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+type Kit = {
+  confirmDialog(title: string, body: unknown, ok?: string): Promise<boolean>;
+  passwordDialog(title: string, note: string): Promise<string | null>;
+  Dialog: { close(): void };
+  say(id: string, text: unknown, kind?: string): void;
+  h(tag: string, attrs: unknown, kids: unknown): HTMLElement;
+  toast(text: string): void;
+};
+declare const kit: Kit;
+
+async function openKit(page: Page, origin: string) {
+  await page.goto(`${origin}/e2e/pages/kit.html`);
+  await page.waitForFunction(() => "kit" in window);
+}
+
+/** Starts a dialog in the page and keeps its result in window.__result. */
+const start = (page: Page, which: "confirm" | "password") =>
+  page.evaluate((w) => {
+    const p = w === "confirm" ? kit.confirmDialog("確かめる", ["本文"], "送る") : kit.passwordDialog("パスワード", "入れてください");
+    (window as unknown as { __result: unknown }).__result = "pending";
+    void p.then((r) => ((window as unknown as { __result: unknown }).__result = r));
+  }, which);
+const result = (page: Page) => page.evaluate(() => (window as unknown as { __result: unknown }).__result);
+
+test.describe("dialogs", () => {
+  test("confirmDialog gives true only for OK", async ({ page, kitOrigin }) => {
+    await openKit(page, kitOrigin);
+    await start(page, "confirm");
+    await page.getByRole("button", { name: "送る" }).click();
+    await expect.poll(() => result(page)).toBe(true);
+
+    await start(page, "confirm");
+    await page.getByRole("button", { name: "やめる" }).click();
+    await expect.poll(() => result(page)).toBe(false);
+
+    await start(page, "confirm");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => result(page)).toBe(false);
+    await expect(page.locator("#dlg")).not.toHaveAttribute("open");
+    await expect(page.locator("#dlgBody")).toBeEmpty();
+  });
+
+  test("opening another dialog cancels the first; a late close event leaves the new one open", async ({ page, kitOrigin }) => {
+    await openKit(page, kitOrigin);
+    const outcome = await page.evaluate(async () => {
+      const first = kit.confirmDialog("一つ目", []);
+      const dlg = document.getElementById("dlg") as HTMLDialogElement;
+      const second = kit.passwordDialog("二つ目", "");
+      const firstResult = await first;
+      // The platform's close event for the first sheet arrives after the second one opened.
+      dlg.dispatchEvent(new Event("close"));
+      const stillOpen = dlg.open && document.getElementById("dlgBody")!.textContent!.includes("二つ目");
+      kit.Dialog.close();
+      return { firstResult, stillOpen, second: await second };
+    });
+    expect(outcome).toEqual({ firstResult: false, stillOpen: true, second: null });
+  });
+
+  test("passwordDialog gives the text, the empty text, or null when closed", async ({ page, kitOrigin }) => {
+    await openKit(page, kitOrigin);
+    await start(page, "password");
+    const field = page.locator("#dlgBody input");
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute("maxlength", "64");
+    await page.keyboard.type("秘密のことば");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => result(page)).toBe("秘密のことば");
+
+    await start(page, "password");
+    await page.getByRole("button", { name: "確認" }).click();
+    await expect.poll(() => result(page)).toBe("");
+
+    await start(page, "password");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => result(page)).toBeNull();
+  });
+});
+
+test("a toast hides 1600 ms after the last call", async ({ page, kitOrigin }) => {
+  await page.clock.install();
+  await openKit(page, kitOrigin);
+  const t = page.locator("#toast");
+  await page.evaluate(() => kit.toast("一回目"));
+  await page.clock.runFor(1000);
+  await page.evaluate(() => kit.toast("二回目"));
+  await expect(t).toHaveText("二回目");
+  await page.clock.runFor(1500);
+  await expect(t).toBeVisible();
+  await page.clock.runFor(150);
+  await expect(t).toBeHidden();
+});
+
+test("text that looks like markup stays text", async ({ page, kitOrigin }) => {
+  await openKit(page, kitOrigin);
+  const evil = `<img src=x onerror="window.__pwned=1"><b>太字</b>`;
+  await page.evaluate((text) => {
+    kit.say("testMsg", [text, kit.h("span", { class: "mono", title: text }, [text])], "warn");
+    document.body.append(kit.h("p", { id: "made" }, text));
+  }, evil);
+  await expect(page.locator("#testMsg")).toHaveText(evil + evil);
+  await expect(page.locator("#made")).toHaveText(evil);
+  expect(await page.locator("#testMsg img, #testMsg b, #made img").count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});

@@ -1,0 +1,103 @@
+import AxeBuilder from "@axe-core/playwright";
+import { mkdirSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { phraseSecret, vaultRecord } from "./records";
+
+const PW = "password123";
+const SHOTS = "e2e/screens";
+
+async function shoot(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const mode of ["light", "dark"]) {
+    await page.evaluate((m) => (document.documentElement.dataset.theme = m), mode);
+    await page.screenshot({ path: `${SHOTS}/${name}-${mode}.png` });
+  }
+  await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+}
+
+async function serious(page: Page, selector: string) {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help}`);
+}
+
+test.describe("screens", () => {
+  test("set-up: the tabs switch the import area; no header; screenshots and no serious accessibility faults", async ({ open, page }) => {
+    await open();
+    const setup = page.locator("#scrSetup");
+    await expect(setup.getByRole("heading", { name: "あなたの鍵は、あなたの端末に。" })).toBeVisible();
+    await expect(page.locator("#impSecret")).toBeHidden();
+    await expect(page.locator("#setupName")).toHaveValue("メイン");
+    await expect(page.locator("header")).toBeHidden();
+    await shoot(page, "setup");
+    expect(await serious(page, "#scrSetup")).toEqual([]);
+
+    await page.click('#scrSetup [data-tab="import"]');
+    await expect(page.locator("#impSecret")).toBeVisible();
+    await expect(page.locator('#scrSetup [data-tab="import"]')).toHaveAttribute("aria-selected", "true");
+    for (const id of ["#setupName", "#setupPw", "#setupPw2"]) await expect(page.locator(id)).toBeVisible();
+    await page.click('#scrSetup [data-tab="create"]');
+    await expect(page.locator("#impSecret")).toBeHidden();
+  });
+
+  test("unlock: screenshots, no serious accessibility faults, the collapsed reset section", async ({ open, page }) => {
+    await open({ store: { vault: await vaultRecord(PW, [{ secret: phraseSecret(), name: "メイン" }]) } });
+    await expect(page.locator("#scrUnlock").getByRole("heading", { name: "おかえりなさい" })).toBeVisible();
+    await expect(page.locator("#btnResetFromUnlock")).toBeHidden();
+    await shoot(page, "unlock");
+    expect(await serious(page, "#scrUnlock")).toEqual([]);
+    await page.getByText("パスワードを忘れたとき").click();
+    await expect(page.locator("#btnResetFromUnlock")).toBeVisible();
+  });
+
+  test("the screen mode cycles and survives a reload; auto goes to light", async ({ open, page }) => {
+    await open({ store: { theme: "auto" } });
+    const cycle = page.locator("#scrSetup [data-theme-cycle]");
+    await expect(cycle).toHaveText("📱");
+    await cycle.click();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+    await cycle.click();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+    await expect(page.locator("#scrSetup [data-theme-cycle]")).toHaveText("🌙");
+    expect(await page.evaluate(() => localStorage.getItem("sxw:theme"))).toBe("dark");
+  });
+
+  test("home and settings: header chips, tabs, the network chip opens settings", async ({ open, page }) => {
+    await open({ store: { vault: await vaultRecord(PW, [{ secret: phraseSecret(), name: "メイン" }]) } });
+    await page.fill("#unlockPw", PW);
+    await page.click("#btnUnlock");
+    await expect(page.locator("#scrMain")).toBeVisible();
+    await expect(page.locator("header")).toBeVisible();
+    await expect(page.locator("#chipShield")).toHaveText(/^SHIELD: (STANDBY|ACTIVE)$/);
+    await expect(page.locator('[data-main="home"]')).toHaveAttribute("aria-selected", "true");
+    await shoot(page, "home");
+
+    await page.click("#chipNet");
+    await expect(page.locator('[data-main-pane="settings"]')).toBeVisible();
+    await expect(page.locator('[data-main="settings"]')).toHaveAttribute("aria-selected", "true");
+    await expect(page.locator('[data-main="home"]')).toHaveAttribute("aria-selected", "false");
+    await page.click('[data-theme-opt="dark"]');
+    await expect(page.locator('[data-theme-opt="dark"]')).toHaveAttribute("aria-pressed", "true");
+    await expect(page.locator('[data-theme-opt="light"]')).toHaveAttribute("aria-pressed", "false");
+    await expect(page.locator("header [data-theme-cycle]")).toHaveText("🌙");
+    await page.click('[data-theme-opt="light"]');
+    await shoot(page, "settings");
+
+    await page.click('[data-main="history"]');
+    await expect(page.locator('[data-main-pane="history"]')).toBeVisible();
+    await expect(page.locator('[data-main-pane="home"]')).toBeHidden();
+  });
+
+  test("a wallet name that looks like markup shows as text", async ({ open, page }) => {
+    const name = "<img src=x onerror=__pwned=1>";
+    await open({ store: { vault: await vaultRecord(PW, [{ secret: phraseSecret(), name }]) } });
+    await page.fill("#unlockPw", PW);
+    await page.click("#btnUnlock");
+    await expect(page.locator("#selWallet option").first()).toHaveText(`★ ${name}（0x9858…da94）`);
+    await expect(page.locator("#avatar")).toHaveText("<");
+    expect(await page.locator("#scrMain img[src=x]").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
