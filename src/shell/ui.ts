@@ -182,14 +182,23 @@ export async function copy(text: string): Promise<boolean> {
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+// As a popover the toast sits in the top layer, so it shows over an open dialog too.
+const asPopover = (el: HTMLElement) => el.hasAttribute("popover") && typeof el.showPopover === "function";
+
 export function toast(text: string): void {
   const el = byId("toast");
   if (!el) return;
   el.textContent = text;
   el.hidden = false;
+  if (asPopover(el)) {
+    // Re-entering the top layer puts it above a dialog opened since the last toast.
+    if (el.matches(":popover-open")) el.hidePopover();
+    el.showPopover();
+  }
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     el.hidden = true;
+    if (asPopover(el) && el.matches(":popover-open")) el.hidePopover();
   }, 1600);
 }
 
