@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { Wallet } from "ethers";
+import { Chain } from "../../devnet/chain";
+import { deployer, placeToken } from "../../devnet/contracts";
+import type { KeyValueStore } from "../shell/store";
+import { NetworkTable } from "./net";
+import { AssetOrderStore } from "./order";
+import { PriceCache, priceOf } from "./prices";
+import { MSG_DUPLICATE_TOKEN, TokenRegistry } from "./tokens";
+
+class MapStore implements KeyValueStore {
+  map = new Map<string, string>();
+  fail = false;
+  async get(k: string) { return this.map.get(k) ?? null; }
+  async set(k: string, v: string) {
+    if (this.fail) throw new Error("disk full");
+    this.map.set(k, v);
+  }
+  async remove(k: string) { this.map.delete(k); }
+}
+
+const ARB_USDC = "0xaf88d065e77c8cC2239327C5EDb3A432268e5831";
+
+describe("custom tokens", () => {
+  let chain: Chain;
+  let net: NetworkTable;
+  let st: MapStore;
+  let tokens: TokenRegistry;
+  const LONG = Wallet.createRandom().address;
+
+  beforeAll(async () => {
+    chain = await Chain.start();
+    const { provider, signer } = deployer(chain);
+    await placeToken(chain, signer, LONG, "ABCDEFGHIJKLMNOPQRST", 9);
+    provider.destroy();
+    st = new MapStore();
+    net = new NetworkTable({ store: st, customTokens: (id) => tokens.of(id), page: { protocol: "http:", origin: "http://127.0.0.1", hostname: "127.0.0.1" } as never });
+    tokens = new TokenRegistry(st, () => net);
+    await net.load();
+    net.list.find((n) => n.id === "arbitrum")!.rpc = chain.url;
+    await net.select("arbitrum", false);
+  });
+  afterAll(async () => {
+    await chain?.stop();
+  });
+
+  it("reads symbol and decimals from the chain, cutting a 20-character symbol to 16", async () => {
+    const rec = await tokens.addFromChain(LONG.toLowerCase());
+    expect(rec).toEqual({ chainId: 42161, address: LONG, symbol: "ABCDEFGHIJKLMNOP", decimals: 9, custom: true });
+    expect(JSON.parse(st.map.get("customTokens")!)).toEqual([rec]);
+    expect(net.tokensOf().map((t) => t.symbol)).toEqual(["USDC", "ABCDEFGHIJKLMNOP"]);
+    await expect(tokens.addFromChain(LONG)).rejects.toThrow(MSG_DUPLICATE_TOKEN);
+    await tokens.remove(42161, LONG.toLowerCase());
+    expect(tokens.of(42161)).toEqual([]);
+  });
+
+  it("refuses the current network's built-in token, but not on another chain", async () => {
+    await expect(tokens.addEntry({ chainId: 42161, address: ARB_USDC.toLowerCase(), symbol: "USDC", decimals: 6 })).rejects.toThrow(MSG_DUPLICATE_TOKEN);
+    const other = await tokens.addEntry({ chainId: 8453, address: ARB_USDC.toLowerCase(), symbol: "", decimals: "6" });
+    expect(other).toMatchObject({ chainId: 8453, address: ARB_USDC, symbol: "TOKEN", decimals: 6 });
+    await expect(tokens.addEntry({ chainId: 8453, address: ARB_USDC, symbol: "X", decimals: 6 })).rejects.toThrow(MSG_DUPLICATE_TOKEN);
+  });
+
+  it("keeps a change in memory when its write fails, and reports the failure", async () => {
+    st.fail = true;
+    const addr = Wallet.createRandom().address;
+    await expect(tokens.addEntry({ chainId: 10, address: addr, symbol: "Z", decimals: 1 })).rejects.toThrow("disk full");
+    expect(tokens.of(10).map((t) => t.address)).toEqual([addr]);
+    st.fail = false;
+    st.map.set("customTokens", '{"not":"a list"}');
+    expect(await new TokenRegistry(st, () => net).load()).toEqual([]);
+  });
+});
+
+describe("prices", () => {
+  it("asks once a minute and keeps the last good answer after a failure", async () => {
+    let now = 1_000_000;
+    const fetchMids = vi.fn().mockResolvedValueOnce({ ETH: "3500.5" }).mockRejectedValueOnce(new Error("down")).mockResolvedValueOnce([1, 2]);
+    const prices = new PriceCache(fetchMids, () => now);
+    expect(await prices.get()).toEqual({ ETH: "3500.5" });
+    now += 59_999;
+    expect(await prices.get()).toEqual({ ETH: "3500.5" });
+    expect(fetchMids).toHaveBeenCalledTimes(1);
+    now += 1;
+    expect(await prices.get()).toEqual({ ETH: "3500.5" });
+    expect(await prices.get()).toEqual({ ETH: "3500.5" });
+    expect(fetchMids).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ["USDC", null, true, 1],
+    ["DAI", { DAI: "0.5" }, false, 1],
+    ["ETH", { ETH: "3500.5" }, false, 3500.5],
+    ["ETH", { ETH: "3500.5" }, true, null],
+    ["ETH", { eth: "3500.5" }, false, null],
+    ["BTC", { BTC: "0" }, false, null],
+    ["BTC", { BTC: "n/a" }, false, null],
+    ["SOL", { SOL: 180 }, false, 180],
+    ["toString", {}, false, null],
+  ])("priceOf(%s, %j, %s) = %s", (sym, mids, custom, want) => {
+    expect(priceOf(sym, mids as never, custom)).toBe(want);
+  });
+});
+
+describe("asset order", () => {
+  it("saves the given keys first, keeps the rest, and sorts unsaved rows last in natural order", async () => {
+    const st = new MapStore();
+    st.map.set("assetOrder", JSON.stringify(["hl", 3, "token:WETH", "btc"]));
+    const order = new AssetOrderStore(st);
+    expect(await order.load()).toEqual(["hl", "token:WETH", "btc"]);
+    expect(await order.save(["btc", "", "native"])).toEqual(["btc", "native", "hl", "token:WETH"]);
+    expect(JSON.parse(st.map.get("assetOrder")!)).toEqual(["btc", "native", "hl", "token:WETH"]);
+    const rows = ["native", "token:USDC", "token:USDC", "btc", "sol", "hl"].map((orderKey, i) => ({ orderKey, i }));
+    expect(order.sort(rows).map((r) => r.i)).toEqual([3, 0, 5, 1, 2, 4]);
+  });
+});

@@ -1,0 +1,31 @@
+// The shared input parsers: an EVM recipient and a decimal amount.
+import { eth } from "../shell/toolkit";
+
+export const MSG_TO = "送り先は 0x から始まる 42 文字のアドレスにしてください";
+export const MSG_CHECKSUM = "アドレスのチェックサム（大文字・小文字）が合いません。打ち間違いの可能性があります";
+export const MSG_AMOUNT = "数量を数字で入れてください";
+export const MSG_ZERO = "0 より大きい数量を入れてください";
+export const msgDecimals = (d: number) => `小数点以下は ${d} 桁までです`;
+
+export function parseTo(text: string): { addr: string; checked: boolean } {
+  const t = String(text ?? "").trim();
+  if (!/^0x[0-9a-fA-F]{40}$/.test(t)) throw new Error(MSG_TO);
+  const digits = t.slice(2);
+  const checked = /[a-f]/.test(digits) && /[A-F]/.test(digits);
+  try {
+    return { addr: eth().getAddress(checked ? t : t.toLowerCase()), checked };
+  } catch {
+    throw new Error(MSG_CHECKSUM);
+  }
+}
+
+export function parseAmount(text: string, decimals: number): bigint {
+  const t = String(text ?? "").trim().replace(/,/g, "");
+  const m = /^(\d+)(?:\.(\d+))?$/.exec(t);
+  if (!m) throw new Error(MSG_AMOUNT);
+  const frac = m[2] ?? "";
+  if (frac.length > decimals) throw new Error(msgDecimals(decimals));
+  const v = BigInt(m[1]) * 10n ** BigInt(decimals) + BigInt(frac.padEnd(decimals, "0") || "0");
+  if (v === 0n) throw new Error(MSG_ZERO);
+  return v;
+}
