@@ -5,6 +5,11 @@ import { ThemeController } from "./theme";
 import { KeyVault } from "../vault/vault";
 import { WalletSession } from "../vault/session";
 import { Multichain } from "../chains/multichain";
+import { NetworkTable } from "../networks/net";
+import { TokenRegistry } from "../networks/tokens";
+import { PriceCache } from "../networks/prices";
+import { AssetOrderStore } from "../networks/order";
+import { HyperliquidClient, type TypedSigner } from "../hyperliquid/client";
 
 export { store };
 export const Vault = new KeyVault(store, CONFIG.PBKDF2_ITERATIONS);
@@ -13,3 +18,12 @@ export const Session = new WalletSession(Vault, store, {
   btcAddress: async (secret, seed) => (await Multichain.deriveBtc(secret, seed)).address,
   solAddress: async (secret, seed) => (await Multichain.deriveSol(secret, seed)).address,
 });
+export const Tokens: TokenRegistry = new TokenRegistry(store, () => Net);
+export const Net = new NetworkTable({ store, customTokens: (chainId) => Tokens.of(chainId) });
+export const AssetOrder = new AssetOrderStore(store);
+
+const typedSigner: TypedSigner = {
+  signTypedData: () => Promise.reject(new Error("署名前検査が準備できていません")),
+};
+export const HL = new HyperliquidClient(() => Net.info(), typedSigner);
+export const Prices = new PriceCache(() => HL.mids());

@@ -1,5 +1,5 @@
 // Start-up: from a blank page to the set-up or unlock screen, or to the one failure message.
-import { Theme, Vault } from "./app";
+import { AssetOrder, Net, Theme, Tokens, Vault } from "./app";
 import { connectControls } from "./controls";
 import { loadSigningToolkit } from "./toolkit";
 import { errText, show } from "./ui";
@@ -14,7 +14,7 @@ function assertSecureContext(): void {
 }
 
 /** Stored records read together in step 4; each store adds its loader when it exists. */
-export const STARTUP_READS: Array<() => Promise<unknown>> = [() => Vault.load()];
+export const STARTUP_READS: Array<() => Promise<unknown>> = [() => Vault.load(), () => Tokens.load(), () => AssetOrder.load()];
 
 function fatal(e: unknown): void {
   for (const id of ["scrSetup", "scrUnlock", "scrMain"]) {
@@ -35,6 +35,7 @@ export async function boot(): Promise<void> {
     await Theme.load();
     await loadSigningToolkit();
     await Promise.all(STARTUP_READS.map((read) => read()));
+    await Net.load();
     connectControls();
     show(Vault.exists() ? "scrUnlock" : "scrSetup");
   } catch (e) {

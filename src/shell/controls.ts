@@ -1,9 +1,11 @@
 // Connects the page's controls to their operations, once, at start-up.
 import { lock, onSetup, onUnlock } from "../vault/access";
-import { Session, Theme } from "./app";
+import { drawNets, onAddRpc, onSaveGateway, onSwitchNet } from "../networks/net-screen";
+import { Net, Session, Theme } from "./app";
 import { Dialog } from "./dialog";
 import { connectLifecycle } from "./lifecycle";
-import { copy, go, toast } from "./ui";
+import { useNetStatus } from "./status";
+import { copy, go, toast, useNetInfo } from "./ui";
 
 function on(id: string, event: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(event, fn);
@@ -29,7 +31,20 @@ function tabGroup(buttons: string, attr: string, panes: string, paneAttr: string
 // The chosen mode is already applied when its write fails; only remembering it is lost.
 const quietly = (p: Promise<unknown>) => void p.catch(() => undefined);
 
+function currentNet() {
+  try {
+    return Net.current;
+  } catch {
+    return null;
+  }
+}
+
 export function connectControls(): void {
+  useNetInfo(() => Net.info());
+  useNetStatus(() => {
+    const c = currentNet();
+    return c ? { name: c.name, guard: c.guard === true } : null;
+  }, drawNets);
   each("[data-theme-opt]", (b) => b.addEventListener("click", () => quietly(Theme.set(b.dataset.themeOpt))));
   each("[data-theme-cycle]", (b) => b.addEventListener("click", () => quietly(Theme.cycle())));
   tabGroup("#scrSetup [data-tab]", "tab", "#scrSetup [data-pane]", "pane");
@@ -50,5 +65,8 @@ export function connectControls(): void {
     if (!address) return;
     toast((await copy(address)) ? "アドレスをコピーしました" : "コピーできませんでした");
   });
+  on("selNet", "change", () => void onSwitchNet());
+  on("btnAddRpc", "click", () => void onAddRpc());
+  on("btnGw", "click", () => void onSaveGateway());
   connectLifecycle(lock);
 }

@@ -3,6 +3,7 @@ import { Session, Vault } from "./app";
 import { CONFIG, IS_NATIVE_APP } from "./config";
 import { renderNets, renderStatus, renderWallets } from "./status";
 import { go, show } from "./ui";
+import { fillGateway } from "../networks/net-screen";
 
 type Lock = () => void;
 let lockNow: Lock = () => {};
@@ -15,6 +16,7 @@ export function enterMain(): void {
   go("home");
   renderWallets();
   renderNets();
+  fillGateway();
   for (const fn of mainHooks) fn();
   renderStatus();
   armIdle();
