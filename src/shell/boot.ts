@@ -1,6 +1,7 @@
 // Start-up: from a blank page to the set-up or unlock screen, or to the one failure message.
 import { AssetOrder, Net, Theme, Tokens, Vault } from "./app";
 import { connectControls } from "./controls";
+import { initAssetReorder } from "../networks/reorder";
 import { loadSigningToolkit } from "./toolkit";
 import { errText, show } from "./ui";
 
@@ -36,6 +37,7 @@ export async function boot(): Promise<void> {
     await loadSigningToolkit();
     await Promise.all(STARTUP_READS.map((read) => read()));
     await Net.load();
+    initAssetReorder(document.getElementById("balances"));
     connectControls();
     show(Vault.exists() ? "scrUnlock" : "scrSetup");
   } catch (e) {

@@ -1,11 +1,16 @@
 // Connects the page's controls to their operations, once, at start-up.
 import { lock, onSetup, onUnlock } from "../vault/access";
-import { drawNets, onAddRpc, onSaveGateway, onSwitchNet } from "../networks/net-screen";
+import { drawNets, netHooks, onAddRpc, onSaveGateway, onSwitchNet } from "../networks/net-screen";
+import { refreshBalances, renderTotal } from "../networks/balances";
+import { balanceDeps } from "../networks/balances";
+import { refreshHL } from "../hyperliquid/account";
+import { lockHooks } from "../vault/access";
+import { mainHooks } from "./lifecycle";
 import { Net, Session, Theme } from "./app";
 import { Dialog } from "./dialog";
 import { connectLifecycle } from "./lifecycle";
 import { useNetStatus } from "./status";
-import { copy, go, toast, useNetInfo } from "./ui";
+import { busy, copy, go, onPaneShown, toast, useNetInfo } from "./ui";
 
 function on(id: string, event: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(event, fn);
@@ -65,6 +70,13 @@ export function connectControls(): void {
     if (!address) return;
     toast((await copy(address)) ? "アドレスをコピーしました" : "コピーできませんでした");
   });
+  netHooks.refresh = () => void refreshBalances();
+  balanceDeps.refreshHL = () => void refreshHL();
+  mainHooks.push(() => void refreshBalances());
+  onPaneShown("hl", () => void refreshHL());
+  lockHooks.push(renderTotal);
+  on("btnRefresh", "click", () => void refreshBalances());
+  on("btnHlRefresh", "click", (e) => void busy(e.currentTarget as HTMLElement, refreshHL));
   on("selNet", "change", () => void onSwitchNet());
   on("btnAddRpc", "click", () => void onAddRpc());
   on("btnGw", "click", () => void onSaveGateway());

@@ -14,6 +14,14 @@ export interface Derivations {
   solAddress(secret: WalletSecret, seed?: Uint8Array): Promise<string>;
 }
 
+/** The dollar sums of the home total; null while not known. */
+export interface UsdState {
+  chain?: number | null;
+  multi?: number | null;
+  hl?: number | null;
+  partial?: boolean;
+}
+
 export const MSG_NO_ACTIVE = "ウォレットが選ばれていません";
 
 export class WalletSession {
@@ -22,7 +30,9 @@ export class WalletSession {
   quote: unknown = null;
   depQuote: unknown = null;
   hlWithdrawable: string | null = null;
-  usd: Record<string, number> = {};
+  usd: UsdState = {};
+  /** The home list's Hyperliquid row, for the account refresh to fill. */
+  hlHomeRow: { amt: HTMLElement; usd: HTMLElement; sub: HTMLElement } | null = null;
   idleTimer: ReturnType<typeof setTimeout> | null = null;
   // Only the newest activation may set the wallet; an older one that finishes later is dropped.
   private seq = 0;
@@ -72,6 +82,7 @@ export class WalletSession {
     this.seq++;
     this.wallet = null;
     this.entry = null;
+    this.hlHomeRow = null;
     this.dropPerWallet();
   }
 }

@@ -1,0 +1,214 @@
+// The home asset list: every balance of the unlocked wallet with its dollar value, and the total above it.
+import type { JsonRpcProvider } from "ethers";
+import { AssetOrder, Net, Prices, Session } from "../shell/app";
+import { ERC20_ABI } from "../shell/config";
+import { eth } from "../shell/toolkit";
+import { errText, fmt, h, hush, say, shortAddr } from "../shell/ui";
+import { race } from "./timeout";
+import { coinLogoNode, TOKEN_CLASS } from "./logos";
+import { priceOf } from "./prices";
+
+export const ROW_TIMEOUT_MS = 15000;
+
+export interface AssetRow {
+  id: string;
+  orderKey: string;
+  sym: string;
+  title?: string;
+  sub: string;
+  cls: string;
+  sendVal?: string;
+  recvTab?: "evm" | "btc" | "sol";
+  recvToken?: string;
+  custom?: boolean;
+  isHl?: boolean;
+  amtText?: string;
+  usdText?: string;
+}
+
+export interface RowHandles {
+  el: HTMLElement;
+  amt: HTMLElement;
+  usd: HTMLElement;
+  sub: HTMLElement;
+}
+
+/** Reads of the other chains and the account refresh, supplied by the modules that own them. */
+export const balanceDeps = {
+  btcBalance: (_address: string): Promise<bigint> => Promise.reject(new Error("未接続")),
+  solBalance: (_address: string): Promise<bigint> => Promise.reject(new Error("未接続")),
+  refreshHL: (): void => {},
+  openAsset: (_row: AssetRow): void => {},
+  syncBalance: (_id: string, _amt: string, _usd: string): void => {},
+  justDragged: (): boolean => AssetOrder.justDragged,
+};
+
+let balSeq = 0;
+
+export function tokRow(name: string, sub: string, cls: string, onTap?: () => void, orderKey?: string): RowHandles {
+  const amt = h("div", { class: "amt" }, "…");
+  const usd = h("div", { class: "usd" });
+  const subEl = h("div", { class: "sub" }, sub);
+  const el = h("div", { class: "item" }, [
+    h("div", { class: ["coin", cls].filter(Boolean).join(" ") }, coinLogoNode(name, cls)),
+    h("div", { class: "main" }, [h("div", { class: "title" }, name), subEl]),
+    h("div", { class: "end" }, [amt, usd]),
+    onTap ? h("span", { class: "chev", "aria-hidden": "true" }, "›") : null,
+  ]);
+  if (orderKey) el.dataset.assetKey = orderKey;
+  if (onTap) {
+    el.setAttribute("role", "button");
+    el.tabIndex = 0;
+    el.addEventListener("click", () => {
+      if (!balanceDeps.justDragged()) onTap();
+    });
+    el.addEventListener("keydown", (e) => {
+      if (e.key === "Enter" || e.key === " ") {
+        e.preventDefault();
+        onTap();
+      }
+    });
+  }
+  return { el, amt, usd, sub: subEl };
+}
+
+const usdText = (v: number) => "$" + v.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+export function renderTotal(): void {
+  const total = document.getElementById("total");
+  const note = document.getElementById("totalNote");
+  if (!total || !note) return;
+  const { chain, multi, hl, partial } = Session.usd;
+  const known = (x: unknown) => typeof x === "number";
+  if (!known(chain) && !known(hl) && !known(multi)) {
+    total.textContent = "—";
+    note.textContent = "合計（参考値）";
+    return;
+  }
+  const sum = (chain ?? 0) + (multi ?? 0) + (hl ?? 0);
+  const [int, frac] = sum.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).split(".");
+  total.replaceChildren(int, h("small", { class: "frac" }, "." + frac));
+  let netName = "—";
+  try {
+    netName = Net.current.name;
+  } catch {
+    // No network yet: the note still reads sensibly.
+  }
+  note.textContent = `合計（${netName}＋BTC/SOL${known(hl) ? "＋Hyperliquid" : ""}・参考値${partial ? "・価格の無い資産は含まない" : ""}）`;
+}
+
+interface EvmRow {
+  row: AssetRow;
+  handles: RowHandles;
+  decimals: number;
+  read: (p: JsonRpcProvider) => Promise<bigint>;
+}
+
+export async function refreshBalances(): Promise<void> {
+  const wallet = Session.wallet;
+  if (!wallet) return;
+  const mine = ++balSeq;
+  const net = Net.current;
+  hush("balMsg");
+  const open = (row: AssetRow, handles: RowHandles) => () =>
+    balanceDeps.openAsset({ ...row, amtText: handles.amt.textContent ?? "", usdText: handles.usd.textContent ?? "" });
+  const make = (row: AssetRow): RowHandles => {
+    let handles!: RowHandles;
+    handles = tokRow(row.isHl ? row.title! : row.sym, row.sub, row.cls, () => open(row, handles)(), row.orderKey);
+    return handles;
+  };
+
+  const evm: EvmRow[] = [];
+  const nativeRow: AssetRow = {
+    id: `evm:${net.id}:native`, orderKey: "native", sym: net.symbol, sub: net.name, cls: TOKEN_CLASS[net.symbol] ?? "",
+    sendVal: "native", recvTab: "evm", recvToken: "native", custom: !!net.custom,
+  };
+  evm.push({ row: nativeRow, handles: make(nativeRow), decimals: 18, read: (p) => p.getBalance(wallet.address) });
+  for (const t of Net.tokensOf(net)) {
+    const row: AssetRow = {
+      id: `evm:${net.id}:${t.address.toLowerCase()}`, orderKey: "token:" + t.symbol.toUpperCase(), sym: t.symbol,
+      sub: `${net.name}（ERC-20）`, cls: TOKEN_CLASS[t.symbol] ?? "", sendVal: t.address, recvTab: "evm", recvToken: t.address,
+    };
+    const read = (p: JsonRpcProvider) => new (eth().Contract)(t.address, ERC20_ABI, p).getFunction("balanceOf")(wallet.address) as Promise<bigint>;
+    evm.push({ row, handles: make(row), decimals: t.decimals, read });
+  }
+  const btcRow: AssetRow | null = wallet.btcAddress
+    ? { id: "btc", orderKey: "btc", sym: "BTC", sub: `Bitcoin（${shortAddr(wallet.btcAddress)}）`, cls: "btc", sendVal: "btc", recvTab: "btc" }
+    : null;
+  const solRow: AssetRow | null = wallet.solAddress
+    ? { id: "sol", orderKey: "sol", sym: "SOL", sub: `Solana（${shortAddr(wallet.solAddress)}）`, cls: "sol", sendVal: "sol", recvTab: "sol" }
+    : null;
+  const hlRow: AssetRow = { id: "hl", orderKey: "hl", sym: "USDC", title: "Hyperliquid 口座", sub: "証拠金（USDC）", cls: "hl", isHl: true };
+  const btc = btcRow ? make(btcRow) : null;
+  const sol = solRow ? make(solRow) : null;
+  const hl = make(hlRow);
+  Session.hlHomeRow = hl;
+  document.getElementById("hlBalances")?.replaceChildren();
+
+  const items = [...evm.map((e) => ({ orderKey: e.row.orderKey, el: e.handles.el })),
+    ...[btc && { orderKey: "btc", el: btc.el }, sol && { orderKey: "sol", el: sol.el }, { orderKey: "hl", el: hl.el }].filter(Boolean) as { orderKey: string; el: HTMLElement }[]];
+  document.getElementById("balances")?.replaceChildren(...AssetOrder.sort(items).map((i) => i.el));
+
+  balanceDeps.refreshHL();
+  Session.usd = { ...Session.usd, chain: null, multi: null };
+  renderTotal();
+
+  const settle = <T>(p: Promise<T>) => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
+  const [evmResults, mids, btcRes, solRes] = await Promise.all([
+    Promise.all(evm.map((e) => settle(race(() => Net.withFailover(e.read), ROW_TIMEOUT_MS)))),
+    Prices.get(),
+    btcRow ? settle(balanceDeps.btcBalance(wallet.btcAddress)) : null,
+    solRow ? settle(balanceDeps.solBalance(wallet.solAddress)) : null,
+  ]);
+  if (mine !== balSeq || Session.wallet !== wallet) return;
+
+  let chain = 0;
+  let partial = false;
+  const errors: string[] = [];
+  evm.forEach((e, i) => {
+    const r = evmResults[i];
+    if (!r.ok) {
+      e.handles.amt.textContent = "取得失敗";
+      partial = true;
+      errors.push(`${e.row.sym}: ${errText(r.error)}`);
+    } else {
+      e.handles.amt.textContent = fmt(r.value, e.decimals, 6);
+      const price = priceOf(e.row.sym, mids, e.row.id.endsWith(":native") && !!e.row.custom);
+      if (price === null) {
+        e.handles.usd.textContent = "価格なし";
+        if (r.value > 0n) partial = true;
+      } else {
+        const v = Number(fmt(r.value, e.decimals, e.decimals).replace(/,/g, "")) * price;
+        chain += v;
+        e.handles.usd.textContent = usdText(v);
+      }
+    }
+    balanceDeps.syncBalance(e.row.id, e.handles.amt.textContent ?? "", e.handles.usd.textContent ?? "");
+  });
+
+  let multi = 0;
+  const other = (handles: RowHandles | null, res: typeof btcRes, decimals: number, maxFrac: number, sym: string, id: string) => {
+    if (!handles || !res) return;
+    if (!res.ok) {
+      handles.amt.textContent = "—";
+      handles.usd.textContent = "未接続";
+    } else {
+      handles.amt.textContent = fmt(res.value, decimals, maxFrac);
+      const price = priceOf(sym, mids);
+      if (price !== null) {
+        const v = Number(fmt(res.value, decimals, decimals).replace(/,/g, "")) * price;
+        multi += v;
+        handles.usd.textContent = usdText(v);
+      }
+    }
+    balanceDeps.syncBalance(id, handles.amt.textContent ?? "", handles.usd.textContent ?? "");
+  };
+  other(btc, btcRes, 8, 8, "BTC", "btc");
+  other(sol, solRes, 9, 6, "SOL", "sol");
+
+  Session.usd = { ...Session.usd, chain, multi, partial };
+  renderTotal();
+  const at = document.getElementById("balAt");
+  if (at) at.textContent = new Date().toLocaleTimeString("ja-JP", { hour: "2-digit", minute: "2-digit" }) + " 更新";
+  if (errors.length) say("balMsg", ["RPC から残高を取れませんでした。", ...errors].join("\n"), "err");
+}
