@@ -36,6 +36,9 @@ export interface Signature {
 
 const ZERO = "0x0000000000000000000000000000000000000000";
 
+/** Hyperliquid's bridge on Arbitrum One: a USDC transfer to it credits the sender's account. */
+export const HL_BRIDGE = "0x2Df1c51E09aECF9cacB7bc98cB1742757f163dF7";
+
 export const HL_TYPES = {
   approveAgent: {
     "HyperliquidTransaction:ApproveAgent": [
@@ -74,7 +77,7 @@ type Fetch = typeof fetch;
 
 export class HyperliquidClient {
   readonly API: string;
-  readonly BRIDGE = "0x2Df1c51E09aECF9cacB7bc98cB1742757f163dF7";
+  readonly BRIDGE = HL_BRIDGE;
   readonly MIN_DEPOSIT_USDC = "5";
   readonly WITHDRAW_FEE_USDC = "1";
   readonly CHAIN = "Mainnet";

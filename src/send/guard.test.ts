@@ -16,6 +16,7 @@ const pendingAgent = getAddress("0x" + "a2".repeat(20));
 const foreignAgent = getAddress("0x" + "a3".repeat(20));
 const myBtc = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 const btcTwin = "bc1qw508zzzzzzzzzzzzzzzzzzzzzzzzzzzzzz8f3t4";
+const btcOther = "bc1qzzzzd6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 
 const erc = new Interface([
   "function transfer(address to, uint256 amount)",
@@ -201,6 +202,14 @@ const rows: Row[] = [
     level: "CRITICAL_WARNING",
     findings: [["R4", "CRITICAL_WARNING", `BTC 送り先 ${btcTwin} は自分の Bitcoin ウォレット（${myBtc}）と先頭・末尾が同じで、中間が違います。偽装アドレス（アドレスポイズニング）の疑いがあります。履歴からコピーしたアドレスなら特に確かめてください。`]],
     decisions: ["ブロック", "署名"],
+  },
+  {
+    name: "Bitcoin address sharing only bc1q and the tail",
+    kind: "BTC",
+    grade: (g) => g.inspectExternalTransfer("BTC", btcOther),
+    level: "INFO",
+    findings: [["R1", "INFO", "BTC 送り先はアドレス帳にないアドレスです"]],
+    decisions: ["署名", "署名"],
   },
   {
     name: "ApproveAgent of a pending agent",

@@ -297,7 +297,7 @@ export class SorvanixGuard {
     }
     const d = (domain ?? {}) as Record<string, unknown>;
     if (d.name === "HyperliquidSignTransaction" && Number(d.chainId) !== HL_SIG_CHAIN_ID) {
-      
+      result.add("INFO", "R0", M.hlChain(String(d.chainId)));
     }
     const v: Record<string, unknown> = value && typeof value === "object" ? value : {};
 

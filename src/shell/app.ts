@@ -9,7 +9,10 @@ import { NetworkTable } from "../networks/net";
 import { TokenRegistry } from "../networks/tokens";
 import { PriceCache } from "../networks/prices";
 import { AssetOrderStore } from "../networks/order";
-import { HyperliquidClient, type TypedSigner } from "../hyperliquid/client";
+import { HL_BRIDGE, HyperliquidClient } from "../hyperliquid/client";
+import { SorvanixGuard } from "../send/guard";
+import { AddressBook } from "../send/book";
+import { HistoryStore } from "../history/store";
 
 export { store };
 export const Vault = new KeyVault(store, CONFIG.PBKDF2_ITERATIONS);
@@ -22,8 +25,17 @@ export const Tokens: TokenRegistry = new TokenRegistry(store, () => Net);
 export const Net = new NetworkTable({ store, customTokens: (chainId) => Tokens.of(chainId) });
 export const AssetOrder = new AssetOrderStore(store);
 
-const typedSigner: TypedSigner = {
-  signTypedData: () => Promise.reject(new Error("署名前検査が準備できていません")),
-};
-export const HL = new HyperliquidClient(() => Net.info(), typedSigner);
+export const Book = new AddressBook(store);
+export const History = new HistoryStore(store);
+export const Guard: SorvanixGuard = new SorvanixGuard({
+  store,
+  bridge: HL_BRIDGE,
+  wallets: () => Vault.data?.wallets ?? [],
+  agents: () => Vault.data?.agents ?? [],
+  unlocked: () => Session.wallet,
+  contacts: () => Book.list,
+  isSelfExposure: () => false,
+  network: () => ({ guard: Net.guard }),
+});
+export const HL = new HyperliquidClient(() => Net.info(), Guard);
 export const Prices = new PriceCache(() => HL.mids());

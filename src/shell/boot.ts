@@ -1,5 +1,5 @@
 // Start-up: from a blank page to the set-up or unlock screen, or to the one failure message.
-import { AssetOrder, Net, Theme, Tokens, Vault } from "./app";
+import { AssetOrder, Book, Guard, History, Net, Theme, Tokens, Vault } from "./app";
 import { connectControls } from "./controls";
 import { initAssetReorder } from "../networks/reorder";
 import { loadSigningToolkit } from "./toolkit";
@@ -15,7 +15,9 @@ function assertSecureContext(): void {
 }
 
 /** Stored records read together in step 4; each store adds its loader when it exists. */
-export const STARTUP_READS: Array<() => Promise<unknown>> = [() => Vault.load(), () => Tokens.load(), () => AssetOrder.load()];
+export const STARTUP_READS: Array<() => Promise<unknown>> = [
+  () => Vault.load(), () => Guard.load(), () => Book.load(), () => History.load(), () => Tokens.load(), () => AssetOrder.load(),
+];
 
 function fatal(e: unknown): void {
   for (const id of ["scrSetup", "scrUnlock", "scrMain"]) {
