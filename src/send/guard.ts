@@ -184,6 +184,11 @@ export class SorvanixGuard {
     await writeJSON(this.deps.store, K.GUARD_LOG, this.log);
   }
 
+  /** A direct transfer between a burner and a main wallet (rule R6), for the recipient hint. */
+  selfExposure(from: string, to: string): boolean {
+    return this.deps.isSelfExposure(from, to);
+  }
+
   active(): boolean {
     return this.deps.network()?.guard === true;
   }

@@ -34,6 +34,8 @@ export const ENDPOINTS = {
   SOL_RPC: env("VITE_SOL_RPC") || "https://api.mainnet-beta.solana.com",
   BTC_API: env("VITE_BTC_API") || "https://mempool.space/api",
   HL_API: env("VITE_HL_API") || "https://api.hyperliquid.xyz",
+  BTC_EXPLORER: env("VITE_BTC_EXPLORER") || "https://mempool.space",
+  SOL_EXPLORER: env("VITE_SOL_EXPLORER") || "https://solscan.io",
 } as const;
 
 interface AppShell {

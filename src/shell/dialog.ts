@@ -51,9 +51,9 @@ export function button(label: string, cls: string, onclick: () => void, attrs: R
 
 export interface GuardViewHost {
   /** The guard's verdict block; it may disable OK until the acknowledgement is ticked. */
-  (result: unknown, ok: HTMLButtonElement): Node | null;
+  (result: unknown, ok: HTMLButtonElement): Node[];
 }
-let guardView: GuardViewHost = () => null;
+let guardView: GuardViewHost = () => [];
 export function useGuardView(fn: GuardViewHost): void {
   guardView = fn;
 }
@@ -69,7 +69,7 @@ export function confirmDialog(title: string, body: Kids, okLabel = "OK", danger 
     Dialog.open(
       [
         h("h2", null, title),
-        guard !== undefined && guard !== null ? guardView(guard, ok) : null,
+        ...(guard !== undefined && guard !== null ? guardView(guard, ok) : []),
         ...(Array.isArray(body) ? body : [body as Node | string]),
         h("div", { class: "row" }, [cancel, ok]),
       ],
