@@ -10,8 +10,6 @@ export const SOL_RPC_TIMEOUT_MS = 15000;
 /** One signature at the base fee; the transfer never carries a priority fee. */
 export const SOL_FEE_LAMPORTS = 5000n;
 export const SYSTEM_PROGRAM_ID = "11111111111111111111111111111111";
-export const SOL_MESSAGE_BYTES = 150;
-export const SOL_WIRE_BYTES = 215;
 
 export const MSG_SOL_RPC = "Solana RPC エラー";
 export const MSG_SOL_SELF = "Solana では自分自身への送金はできません";

@@ -1,0 +1,48 @@
+// Stand-ins that pass requests on: a latency-adding proxy in front of any HTTP service, and the protected network's
+// gateway, which serves JSON-RPC at its own URL and relays "/hyperliquid/info" and "/hyperliquid/exchange".
+import { Stand, text, type Reply, type Request } from "./stand";
+
+const HOP_BY_HOP = new Set(["host", "connection", "content-length", "keep-alive", "transfer-encoding", "origin", "referer"]);
+
+/** Sends req to base + path and gives the answer's status and body unchanged. */
+export async function forward(base: string, path: string, req: Request): Promise<Reply> {
+  const target = new URL(base);
+  const url = `${target.origin}${target.pathname.replace(/\/$/, "")}${path}${req.query.size ? "?" + req.query.toString() : ""}`;
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(k) && typeof v === "string") headers[k] = v;
+  let res: Response;
+  try {
+    res = await fetch(url, { method: req.method, headers, body: req.method === "GET" || req.method === "HEAD" ? undefined : req.body });
+  } catch (e) {
+    return text(`Bad Gateway: ${(e as Error & { cause?: Error }).cause?.message ?? (e as Error).message}`, 502);
+  }
+  return { status: res.status, body: await res.text(), type: res.headers.get("content-type") ?? "text/plain" };
+}
+
+export class Proxy extends Stand {
+  constructor(public target: string, public delayMs = 0) {
+    super("proxy", async (req) => {
+      if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+      return forward(this.target, req.path, req);
+    });
+  }
+}
+
+/** A proxy to targetUrl that waits delayMs before passing each request on; `requests` counts them. */
+export async function startProxy(targetUrl: string, opts: { delayMs?: number; port?: number } = {}): Promise<Proxy> {
+  return new Proxy(targetUrl, opts.delayMs ?? 0).listen(opts.port);
+}
+
+export class Gateway extends Stand {
+  /** rpcUrl is the Arbitrum One node; hlUrl the Hyperliquid API base. Either may be re-pointed, at a proxy say. */
+  constructor(public rpcUrl: string | undefined, public hlUrl: string) {
+    super("gateway", (req) => this.relay(req));
+  }
+
+  private relay(req: Request): Promise<Reply> | Reply {
+    if (req.path === "/hyperliquid/info" || req.path === "/hyperliquid/exchange") return forward(this.hlUrl, req.path.slice("/hyperliquid".length), req);
+    if (req.path.startsWith("/hyperliquid")) return text("Not Found", 404);
+    if (!this.rpcUrl) return text("Bad Gateway: no chain behind this gateway", 502);
+    return forward(this.rpcUrl, req.path === "/" ? "" : req.path, req);
+  }
+}
