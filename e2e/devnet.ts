@@ -1,6 +1,7 @@
 // Browser tests against the local stand-ins: one chain and one set of services per worker, and the page built
 // pointed at them (the same build as production, other endpoints).
 import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
 import { Wallet, parseEther } from "ethers";
 import { build } from "vite";
 import type { Page } from "@playwright/test";
@@ -48,7 +49,7 @@ export const test = base.extend<
       const chain = await Chain.start();
       await placeArbitrumTokens(chain);
       const svc = await startServices({ chain });
-      const outDir = `artifacts/dist-w${info.workerIndex}`;
+      const outDir = resolve(`artifacts/dist-w${info.workerIndex}`);
       mkdirSync("artifacts", { recursive: true });
       await buildFor(
         {
