@@ -5,6 +5,7 @@ import * as ethers from "ethers";
 import { serveDir } from "../scripts/serve.mjs";
 import type { KeyValueStore } from "../src/shell/store";
 import { KeyVault } from "../src/vault/vault";
+import { DELAY_MS, refreshOverRtt } from "./refresh";
 
 Object.assign(globalThis, { ethers });
 
@@ -87,6 +88,12 @@ try {
   line("pbkdf2_600k_ms", u.pbkdf2, 1);
   line("unlock_screen_ms", u.unlock, 1);
   line("unlock_over_pbkdf2", u.unlock / u.pbkdf2);
+
+  const r = await refreshOverRtt(browser, Math.max(5, Math.round(rounds / 2)));
+  line("refresh20_ms", r.refresh, 1);
+  line("rpc_rtt_ms", r.rtt, 1);
+  line("refresh20_over_rtt", r.refresh / r.rtt);
+  line("refresh20_over_100ms", r.refresh / DELAY_MS);
 } finally {
   await browser.close();
   await dev.close();

@@ -41,7 +41,7 @@ test.describe("home asset list", () => {
     await expect(page.locator("#balMsg")).toBeHidden();
   });
 
-  test("a failing token row, services that are down, and a symbol that is markup", async ({ unlocked, devnet, wallet }) => {
+  test("a failing token row, services that are down, and a symbol that is markup", async ({ unlocked, devnet }) => {
     const broken = Wallet.createRandom().address;
     await devnet.chain.setCode(broken, "0xfe");
     const odd = Wallet.createRandom().address;

@@ -1,11 +1,9 @@
 // Browser tests against the local stand-ins: one chain and one set of services per worker, and the page built
 // pointed at them (the same build as production, other endpoints).
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
 import { Wallet, parseEther } from "ethers";
-import { build } from "vite";
 import type { Page } from "@playwright/test";
 import { serveDir } from "../scripts/serve.mjs";
+import { buildPage } from "../devnet/build-page";
 import { Chain } from "../devnet/chain";
 import { ARBITRUM_TOKENS, mint, placeArbitrumTokens } from "../devnet/contracts";
 import { startServices, type Services } from "../devnet/services";
@@ -27,19 +25,6 @@ export interface FundedWallet {
 
 export const PW = "password123";
 
-async function buildFor(env: Record<string, string>, outDir: string): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, env);
-  try {
-    await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir } });
-  } finally {
-    for (const k of Object.keys(env)) {
-      if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
-  }
-}
-
 export const test = base.extend<
   { wallet: FundedWallet; unlocked: (opts?: { store?: Record<string, string> }) => Promise<Page> },
   { devnet: Devnet }
@@ -49,17 +34,9 @@ export const test = base.extend<
       const chain = await Chain.start();
       await placeArbitrumTokens(chain);
       const svc = await startServices({ chain });
-      const outDir = resolve(`artifacts/dist-w${info.workerIndex}`);
-      mkdirSync("artifacts", { recursive: true });
-      await buildFor(
-        {
-          VITE_RPC_ARBITRUM: chain.url,
-          VITE_RPC_SORVANIX: svc.gateway.url,
-          VITE_HL_API: svc.hl.url,
-          VITE_BTC_API: svc.btc.url,
-          VITE_SOL_RPC: svc.sol.url,
-        },
-        outDir,
+      const outDir = await buildPage(
+        { rpcArbitrum: chain.url, rpcProtected: svc.gateway.url, hl: svc.hl.url, btc: svc.btc.url, sol: svc.sol.url },
+        `artifacts/dist-w${info.workerIndex}`,
       );
       const site = await serveDir(outDir, 0);
       await use({ chain, svc, origin: `http://127.0.0.1:${site.port}` });

@@ -1,8 +1,7 @@
 // The home asset list: every balance of the unlocked wallet with its dollar value, and the total above it.
 import type { JsonRpcProvider } from "ethers";
 import { AssetOrder, Net, Prices, Session } from "../shell/app";
-import { ERC20_ABI } from "../shell/config";
-import { eth } from "../shell/toolkit";
+import { erc20 } from "./erc20";
 import { errText, fmt, h, hush, say, shortAddr } from "../shell/ui";
 import { race } from "./timeout";
 import { coinLogoNode, TOKEN_CLASS } from "./logos";
@@ -99,7 +98,6 @@ export function renderTotal(): void {
 
 interface EvmRow {
   row: AssetRow;
-  handles: RowHandles;
   decimals: number;
   read: (p: JsonRpcProvider) => Promise<bigint>;
 }
@@ -110,27 +108,27 @@ export async function refreshBalances(): Promise<void> {
   const mine = ++balSeq;
   const net = Net.current;
   hush("balMsg");
-  const open = (row: AssetRow, handles: RowHandles) => () =>
-    balanceDeps.openAsset({ ...row, amtText: handles.amt.textContent ?? "", usdText: handles.usd.textContent ?? "" });
-  const make = (row: AssetRow): RowHandles => {
-    let handles!: RowHandles;
-    handles = tokRow(row.isHl ? row.title! : row.sym, row.sub, row.cls, () => open(row, handles)(), row.orderKey);
-    return handles;
-  };
 
-  const evm: EvmRow[] = [];
-  const nativeRow: AssetRow = {
-    id: `evm:${net.id}:native`, orderKey: "native", sym: net.symbol, sub: net.name, cls: TOKEN_CLASS[net.symbol] ?? "",
-    sendVal: "native", recvTab: "evm", recvToken: "native", custom: !!net.custom,
-  };
-  evm.push({ row: nativeRow, handles: make(nativeRow), decimals: 18, read: (p) => p.getBalance(wallet.address) });
+  const evm: EvmRow[] = [
+    {
+      row: {
+        id: `evm:${net.id}:native`, orderKey: "native", sym: net.symbol, sub: net.name, cls: TOKEN_CLASS[net.symbol] ?? "",
+        sendVal: "native", recvTab: "evm", recvToken: "native", custom: !!net.custom,
+      },
+      decimals: 18,
+      read: (p) => p.getBalance(wallet.address),
+    },
+  ];
+  const data = erc20().encodeFunctionData("balanceOf", [wallet.address]);
   for (const t of Net.tokensOf(net)) {
-    const row: AssetRow = {
-      id: `evm:${net.id}:${t.address.toLowerCase()}`, orderKey: "token:" + t.symbol.toUpperCase(), sym: t.symbol,
-      sub: `${net.name}（ERC-20）`, cls: TOKEN_CLASS[t.symbol] ?? "", sendVal: t.address, recvTab: "evm", recvToken: t.address,
-    };
-    const read = (p: JsonRpcProvider) => new (eth().Contract)(t.address, ERC20_ABI, p).getFunction("balanceOf")(wallet.address) as Promise<bigint>;
-    evm.push({ row, handles: make(row), decimals: t.decimals, read });
+    evm.push({
+      row: {
+        id: `evm:${net.id}:${t.address.toLowerCase()}`, orderKey: "token:" + t.symbol.toUpperCase(), sym: t.symbol,
+        sub: `${net.name}（ERC-20）`, cls: TOKEN_CLASS[t.symbol] ?? "", sendVal: t.address, recvTab: "evm", recvToken: t.address,
+      },
+      decimals: t.decimals,
+      read: async (p) => erc20().decodeFunctionResult("balanceOf", await p.call({ to: t.address, data }))[0] as bigint,
+    });
   }
   const btcRow: AssetRow | null = wallet.btcAddress
     ? { id: "btc", orderKey: "btc", sym: "BTC", sub: `Bitcoin（${shortAddr(wallet.btcAddress)}）`, cls: "btc", sendVal: "btc", recvTab: "btc" }
@@ -139,27 +137,44 @@ export async function refreshBalances(): Promise<void> {
     ? { id: "sol", orderKey: "sol", sym: "SOL", sub: `Solana（${shortAddr(wallet.solAddress)}）`, cls: "sol", sendVal: "sol", recvTab: "sol" }
     : null;
   const hlRow: AssetRow = { id: "hl", orderKey: "hl", sym: "USDC", title: "Hyperliquid 口座", sub: "証拠金（USDC）", cls: "hl", isHl: true };
+
+  // The reads leave before the rows are drawn, so the page's own work overlaps the network's.
+  const settle = <T>(p: Promise<T>) => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
+  const reads = Promise.all([
+    Promise.all(evm.map((e) => settle(race(() => Net.withFailover(e.read), ROW_TIMEOUT_MS)))),
+    Prices.get(),
+    btcRow ? settle(balanceDeps.btcBalance(wallet.btcAddress)) : null,
+    solRow ? settle(balanceDeps.solBalance(wallet.solAddress)) : null,
+  ]);
+
+  // The toolkit sends its batch from a timer; let that fire before the rows take the thread.
+  await new Promise((r) => setTimeout(r, 2));
+  if (mine !== balSeq) return;
+
+  const make = (row: AssetRow): RowHandles => {
+    const handles: RowHandles = tokRow(row.isHl ? row.title! : row.sym, row.sub, row.cls, () =>
+      balanceDeps.openAsset({ ...row, amtText: handles.amt.textContent ?? "", usdText: handles.usd.textContent ?? "" }), row.orderKey);
+    return handles;
+  };
+  const evmHandles = evm.map((e) => make(e.row));
   const btc = btcRow ? make(btcRow) : null;
   const sol = solRow ? make(solRow) : null;
   const hl = make(hlRow);
   Session.hlHomeRow = hl;
   document.getElementById("hlBalances")?.replaceChildren();
-
-  const items = [...evm.map((e) => ({ orderKey: e.row.orderKey, el: e.handles.el })),
-    ...[btc && { orderKey: "btc", el: btc.el }, sol && { orderKey: "sol", el: sol.el }, { orderKey: "hl", el: hl.el }].filter(Boolean) as { orderKey: string; el: HTMLElement }[]];
+  const items = [
+    ...evm.map((e, i) => ({ orderKey: e.row.orderKey, el: evmHandles[i].el })),
+    ...(btc ? [{ orderKey: "btc", el: btc.el }] : []),
+    ...(sol ? [{ orderKey: "sol", el: sol.el }] : []),
+    { orderKey: "hl", el: hl.el },
+  ];
   document.getElementById("balances")?.replaceChildren(...AssetOrder.sort(items).map((i) => i.el));
 
   balanceDeps.refreshHL();
   Session.usd = { ...Session.usd, chain: null, multi: null };
   renderTotal();
 
-  const settle = <T>(p: Promise<T>) => p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
-  const [evmResults, mids, btcRes, solRes] = await Promise.all([
-    Promise.all(evm.map((e) => settle(race(() => Net.withFailover(e.read), ROW_TIMEOUT_MS)))),
-    Prices.get(),
-    btcRow ? settle(balanceDeps.btcBalance(wallet.btcAddress)) : null,
-    solRow ? settle(balanceDeps.solBalance(wallet.solAddress)) : null,
-  ]);
+  const [evmResults, mids, btcRes, solRes] = await reads;
   if (mine !== balSeq || Session.wallet !== wallet) return;
 
   let chain = 0;
@@ -167,23 +182,24 @@ export async function refreshBalances(): Promise<void> {
   const errors: string[] = [];
   evm.forEach((e, i) => {
     const r = evmResults[i];
+    const handles = evmHandles[i];
     if (!r.ok) {
-      e.handles.amt.textContent = "取得失敗";
+      handles.amt.textContent = "取得失敗";
       partial = true;
       errors.push(`${e.row.sym}: ${errText(r.error)}`);
     } else {
-      e.handles.amt.textContent = fmt(r.value, e.decimals, 6);
+      handles.amt.textContent = fmt(r.value, e.decimals, 6);
       const price = priceOf(e.row.sym, mids, e.row.id.endsWith(":native") && !!e.row.custom);
       if (price === null) {
-        e.handles.usd.textContent = "価格なし";
+        handles.usd.textContent = "価格なし";
         if (r.value > 0n) partial = true;
       } else {
         const v = Number(fmt(r.value, e.decimals, e.decimals).replace(/,/g, "")) * price;
         chain += v;
-        e.handles.usd.textContent = usdText(v);
+        handles.usd.textContent = usdText(v);
       }
     }
-    balanceDeps.syncBalance(e.row.id, e.handles.amt.textContent ?? "", e.handles.usd.textContent ?? "");
+    balanceDeps.syncBalance(e.row.id, handles.amt.textContent ?? "", handles.usd.textContent ?? "");
   });
 
   let multi = 0;
