@@ -3,7 +3,7 @@ import { chromium, type Page } from "@playwright/test";
 import { createServer } from "vite";
 import * as ethers from "ethers";
 import { serveDir } from "../scripts/serve.mjs";
-import type { KeyValueStore } from "../src/shell/store";
+import { MemoryStore } from "../src/shell/memory-store";
 import { KeyVault } from "../src/vault/vault";
 import { DELAY_MS, refreshOverRtt } from "./refresh";
 
@@ -17,10 +17,9 @@ const PW = "bench password";
 const line = (name: string, value: number, digits = 3) => console.log(`${name}: ${value.toFixed(digits)}`);
 
 async function phraseVault(): Promise<string> {
-  const map = new Map<string, string>();
-  const st: KeyValueStore = { get: async (k) => map.get(k) ?? null, set: async (k, v) => void map.set(k, v), remove: async (k) => void map.delete(k) };
+  const st = new MemoryStore();
   await new KeyVault(st).create(PW, { kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" }, "bench");
-  return map.get("vault")!;
+  return st.map.get("vault")!;
 }
 
 /** In the built page: press unlock and wait for the main screen, then lock; against one bare PBKDF2 each round. */

@@ -1,23 +1,17 @@
 // Stored records made in the test process with the wallet's own vault code, for pages that start with a vault.
 import * as ethers from "ethers";
 import { KeyVault } from "../src/vault/vault";
-import type { KeyValueStore } from "../src/shell/store";
+import { MemoryStore } from "../src/shell/memory-store";
 import type { WalletSecret } from "../src/vault/types";
 
 Object.assign(globalThis, { ethers });
 
 export const TEST_PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 
-class MapStore implements KeyValueStore {
-  map = new Map<string, string>();
-  async get(k: string) { return this.map.get(k) ?? null; }
-  async set(k: string, v: string) { this.map.set(k, v); }
-  async remove(k: string) { this.map.delete(k); }
-}
 
 /** A vault with the given wallets, sealed under password with few iterations (the record keeps its count). */
 export async function vaultRecord(password: string, wallets: Array<{ secret: WalletSecret; name: string }>, iterations = 2000): Promise<string> {
-  const st = new MapStore();
+  const st = new MemoryStore();
   const v = new KeyVault(st, iterations);
   const [first, ...rest] = wallets;
   await v.create(password, first.secret, first.name);

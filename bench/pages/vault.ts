@@ -1,13 +1,8 @@
 // Runs in Chromium: Vault.unlock against one bare PBKDF2-SHA256-600000 derivation, alternating.
 import { KeyVault } from "../../src/vault/vault";
-import type { KeyValueStore } from "../../src/shell/store";
+import { MemoryStore } from "../../src/shell/memory-store";
 
-const map = new Map<string, string>();
-const st: KeyValueStore = {
-  get: async (k) => map.get(k) ?? null,
-  set: async (k, v) => void map.set(k, v),
-  remove: async (k) => void map.delete(k),
-};
+const st = new MemoryStore();
 
 async function bare(): Promise<void> {
   const enc = new TextEncoder();

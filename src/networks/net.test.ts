@@ -2,21 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "node:http";
 import { Wallet, type JsonRpcProvider } from "ethers";
 import { Chain, freePort } from "../../devnet/chain";
-import type { KeyValueStore } from "../shell/store";
+import { MemoryStore } from "../shell/memory-store";
 import { BUILTIN_NETWORKS, type NetworkRecord, type TokenEntry } from "./builtin";
 import { MSG, NetworkTable, gatewayFromInput, type NetworkTableDeps, type PageOrigin } from "./net";
 import { MSG_TIMEOUT } from "./timeout";
 
-class MemoryStore implements KeyValueStore {
-  map = new Map<string, string>();
-  failSets = false;
-  async get(k: string) { return this.map.get(k) ?? null; }
-  async set(k: string, v: string) {
-    if (this.failSets) throw new Error("disk full");
-    this.map.set(k, v);
-  }
-  async remove(k: string) { this.map.delete(k); }
-}
 
 /** The real table, noting every client it makes so a test can see which were closed. */
 class Recorded extends NetworkTable {

@@ -2,29 +2,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Wallet } from "ethers";
 import { Chain } from "../../devnet/chain";
 import { deployer, placeToken } from "../../devnet/contracts";
-import type { KeyValueStore } from "../shell/store";
+import { MemoryStore } from "../shell/memory-store";
 import { NetworkTable } from "./net";
 import { AssetOrderStore } from "./order";
 import { PriceCache, priceOf } from "./prices";
 import { MSG_DUPLICATE_TOKEN, TokenRegistry } from "./tokens";
 
-class MapStore implements KeyValueStore {
-  map = new Map<string, string>();
-  fail = false;
-  async get(k: string) { return this.map.get(k) ?? null; }
-  async set(k: string, v: string) {
-    if (this.fail) throw new Error("disk full");
-    this.map.set(k, v);
-  }
-  async remove(k: string) { this.map.delete(k); }
-}
 
 const ARB_USDC = "0xaf88d065e77c8cC2239327C5EDb3A432268e5831";
 
 describe("custom tokens", () => {
   let chain: Chain;
   let net: NetworkTable;
-  let st: MapStore;
+  let st: MemoryStore;
   let tokens: TokenRegistry;
   const LONG = Wallet.createRandom().address;
 
@@ -33,7 +23,7 @@ describe("custom tokens", () => {
     const { provider, signer } = deployer(chain);
     await placeToken(chain, signer, LONG, "ABCDEFGHIJKLMNOPQRST", 9);
     provider.destroy();
-    st = new MapStore();
+    st = new MemoryStore();
     net = new NetworkTable({ store: st, customTokens: (id) => tokens.of(id), page: { protocol: "http:", origin: "http://127.0.0.1", hostname: "127.0.0.1" } as never });
     tokens = new TokenRegistry(st, () => net);
     await net.load();
@@ -62,11 +52,11 @@ describe("custom tokens", () => {
   });
 
   it("keeps a change in memory when its write fails, and reports the failure", async () => {
-    st.fail = true;
+    st.failSets = true;
     const addr = Wallet.createRandom().address;
     await expect(tokens.addEntry({ chainId: 10, address: addr, symbol: "Z", decimals: 1 })).rejects.toThrow("disk full");
     expect(tokens.of(10).map((t) => t.address)).toEqual([addr]);
-    st.fail = false;
+    st.failSets = false;
     st.map.set("customTokens", '{"not":"a list"}');
     expect(await new TokenRegistry(st, () => net).load()).toEqual([]);
   });
@@ -104,7 +94,7 @@ describe("prices", () => {
 
 describe("asset order", () => {
   it("saves the given keys first, keeps the rest, and sorts unsaved rows last in natural order", async () => {
-    const st = new MapStore();
+    const st = new MemoryStore();
     st.map.set("assetOrder", JSON.stringify(["hl", 3, "token:WETH", "btc"]));
     const order = new AssetOrderStore(st);
     expect(await order.load()).toEqual(["hl", "token:WETH", "btc"]);

@@ -1,20 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { HDNodeWallet, Wallet } from "ethers";
-import type { KeyValueStore } from "../shell/store";
+import { MemoryStore } from "../shell/memory-store";
 import { b64 } from "./crypto";
 import { CHECK_VALUE, KeyVault, MSG, type VaultRecord } from "./vault";
 import type { WalletSecret } from "./types";
 
-class MemoryStore implements KeyValueStore {
-  map = new Map<string, string>();
-  failSets = false;
-  async get(k: string) { return this.map.get(k) ?? null; }
-  async set(k: string, v: string) {
-    if (this.failSets) throw new Error("disk full");
-    this.map.set(k, v);
-  }
-  async remove(k: string) { this.map.delete(k); }
-  record(): VaultRecord { return JSON.parse(this.map.get("vault")!); }
+class VaultStore extends MemoryStore {
+  record(): VaultRecord { return this.json<VaultRecord>("vault"); }
 }
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
@@ -25,13 +17,13 @@ const PW = "correct horse";
 const FAST = 1000;
 
 async function fresh(iter = FAST) {
-  const st = new MemoryStore();
+  const st = new VaultStore();
   const v = new KeyVault(st, iter);
   await v.create(PW, phrase, "メイン");
   return { st, v };
 }
 
-async function reopen(st: MemoryStore, iter = FAST) {
+async function reopen(st: VaultStore, iter = FAST) {
   const v = new KeyVault(st, iter);
   await v.load();
   return v;
@@ -39,7 +31,7 @@ async function reopen(st: MemoryStore, iter = FAST) {
 
 describe("the stored record", () => {
   it("is the documented format, opened with plain WebCrypto", async () => {
-    const st = new MemoryStore();
+    const st = new VaultStore();
     const v = new KeyVault(st);
     const entry = await v.create(PW, phrase, "x".repeat(40));
     const text = st.map.get("vault")!;
@@ -73,7 +65,7 @@ describe("the stored record", () => {
   });
 
   it("normalises the password to NFKC", async () => {
-    const st = new MemoryStore();
+    const st = new VaultStore();
     await new KeyVault(st, FAST).create("ｐａｓｓｗｏｒｄ１", keyA, "");
     const v = await reopen(st);
     await v.unlock("password1");
@@ -201,7 +193,7 @@ describe("wallets and agents", () => {
   });
 
   it("reads unreadable text or an empty wallet list as no vault", async () => {
-    const st = new MemoryStore();
+    const st = new VaultStore();
     st.map.set("vault", "{not json");
     expect(await new KeyVault(st).load()).toBeNull();
     const { st: s2 } = await fresh();
