@@ -1,6 +1,6 @@
 // Tokens the user added by contract address, per chain ID, with the symbol and decimals read from the chain.
 import { ERC20_ABI } from "../shell/config";
-import { K, writeJSON, readJSON, type KeyValueStore } from "../shell/store";
+import { K, readJSON, RecordWriter, type KeyValueStore } from "../shell/store";
 import { eth } from "../shell/toolkit";
 import { parseTo } from "../send/parse";
 import type { NetworkTable } from "./net";
@@ -28,9 +28,11 @@ type NetView = Pick<NetworkTable, "current" | "provider" | "assertChain">;
 
 export class TokenRegistry {
   list: CustomToken[] = [];
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly writer: RecordWriter;
 
-  constructor(private readonly st: KeyValueStore, private readonly net: () => NetView) {}
+  constructor(private readonly st: KeyValueStore, private readonly net: () => NetView) {
+    this.writer = new RecordWriter(st, K.CUSTOM_TOKENS);
+  }
 
   async load(): Promise<CustomToken[]> {
     const v = await readJSON<unknown>(this.st, K.CUSTOM_TOKENS, []);
@@ -42,12 +44,9 @@ export class TokenRegistry {
     return this.list.filter((t) => t.chainId === chainId);
   }
 
-  // The list in memory changes first; writes go out one after another, each carrying the whole list.
+  // The list in memory changes first; the write carries the whole list.
   private persist(): Promise<void> {
-    const snapshot = this.list;
-    const run = this.tail.then(() => writeJSON(this.st, K.CUSTOM_TOKENS, snapshot));
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.writer.write(this.list);
   }
 
   async addEntry(entry: TokenInput): Promise<CustomToken> {

@@ -1,5 +1,5 @@
 // The address book: trusted recipients, each address listed once (letter case ignored).
-import { K, readJSON, writeJSON, type KeyValueStore } from "../shell/store";
+import { K, readJSON, RecordWriter, type KeyValueStore } from "../shell/store";
 
 export interface Contact {
   name: string;
@@ -11,9 +11,11 @@ export const MSG_DUPLICATE_CONTACT = "すでに登録されています";
 
 export class AddressBook {
   list: Contact[] = [];
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly writer: RecordWriter;
 
-  constructor(private readonly st: KeyValueStore, private readonly now: () => number = () => Date.now()) {}
+  constructor(private readonly st: KeyValueStore, private readonly now: () => number = () => Date.now()) {
+    this.writer = new RecordWriter(st, K.BOOK);
+  }
 
   async load(): Promise<Contact[]> {
     const v = await readJSON<unknown>(this.st, K.BOOK, []);
@@ -22,10 +24,7 @@ export class AddressBook {
   }
 
   private persist(): Promise<void> {
-    const snapshot = this.list;
-    const run = this.tail.then(() => writeJSON(this.st, K.BOOK, snapshot));
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.writer.write(this.list);
   }
 
   async add(name: string, address: string): Promise<Contact> {

@@ -163,6 +163,22 @@ export function writeJSON(st: KeyValueStore, key: string, value: unknown): Promi
   return st.set(key, JSON.stringify(value));
 }
 
+/**
+ * Writes the whole record of one key, one write after another in the order of the changes: a later change's write
+ * never lands before an earlier one's, so the last change is what stays stored.
+ */
+export class RecordWriter {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly st: KeyValueStore, private readonly key: string) {}
+
+  write(value: unknown): Promise<void> {
+    const run = this.tail.then(() => writeJSON(this.st, this.key, value));
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
 /** The page's one back-end, chosen when the code loads. */
 export const store: StorageAdapter = StorageAdapter.create();
 
