@@ -339,10 +339,10 @@ export class HyperliquidStand extends Stand {
     const err = (response: string) => json({ status: "err", response });
     const b = body as { action?: Record<string, unknown>; nonce?: unknown; signature?: Record<string, unknown> } | null;
     const action = b?.action;
-    const spec = typeof action?.type === "string" ? ACTION_TYPES[action.type] : undefined;
-    if (!b || !action || !spec || typeof b.nonce !== "number" || typeof b.signature !== "object" || !b.signature) return text(UNREADABLE, 422);
-    const known = new Set(["type", "signatureChainId", ...spec.fields.map((f) => f.name)]);
-    for (const f of spec.fields) {
+    const kind = typeof action?.type === "string" ? ACTION_TYPES[action.type] : undefined;
+    if (!b || !action || !kind || typeof b.nonce !== "number" || typeof b.signature !== "object" || !b.signature) return text(UNREADABLE, 422);
+    const known = new Set(["type", "signatureChainId", ...kind.fields.map((f) => f.name)]);
+    for (const f of kind.fields) {
       const v = action[f.name];
       if (f.type === "uint64" ? !Number.isSafeInteger(v) || (v as number) < 0 : typeof v !== "string") return text(UNREADABLE, 422);
     }
@@ -350,17 +350,17 @@ export class HyperliquidStand extends Stand {
     const { r, s, v } = b.signature;
     if (!isHexString(r, 32) || !isHexString(s, 32) || (v !== 27 && v !== 28)) return err("Invalid signature");
 
-    const message = Object.fromEntries(spec.fields.map((f) => [f.name, action[f.name]]));
+    const message = Object.fromEntries(kind.fields.map((f) => [f.name, action[f.name]]));
     const domain = { name: DOMAIN_NAME, version: "1", chainId: Number(BigInt(action.signatureChainId)), verifyingContract: ZERO_ADDRESS };
     let user: string;
     try {
-      user = verifyTypedData(domain, { [spec.primary]: spec.fields }, message, { r, s, v }).toLowerCase();
+      user = verifyTypedData(domain, { [kind.primary]: kind.fields }, message, { r, s, v }).toLowerCase();
     } catch (e) {
       return err(`Invalid signature: ${(e as Error).message}`);
     }
     entry.user = user;
 
-    const nonce = action[spec.nonceField] as number;
+    const nonce = action[kind.nonceField] as number;
     if (b.nonce !== nonce) return err(`Invalid nonce: request nonce ${b.nonce} does not match the action's ${nonce}`);
     if (this.checkNonceTime && (nonce < Date.now() - 2 * DAY || nonce > Date.now() + DAY)) return err(`Invalid nonce: nonce ${nonce} is too far from the current time`);
     if (action.hyperliquidChain !== "Mainnet") return err(`Invalid hyperliquidChain ${String(action.hyperliquidChain)}, expected Mainnet`);

@@ -9,6 +9,8 @@ import { guardView, openShieldLog } from "../send/guard-view";
 import { bookHooks, onSaveContact, renderBook, updateAddrHint } from "../send/book-view";
 import { DEP_UI, SEND_UI, doDepositQuote, doQuote, doSend, onSendBack, openSend, resetQuote, sendHooks } from "../send/send-screen";
 import { refreshHistory, renderHistory } from "../history/view";
+import { openReceive } from "../history/receive";
+import { applyScannedPayment } from "../history/apply-payment";
 import type { GuardResult } from "../send/guard";
 import { Net, Session, Theme } from "./app";
 import { Dialog, useGuardView } from "./dialog";
@@ -121,8 +123,12 @@ export function connectControls(): void {
   on("btnDeposit", "click", () => void doSend(DEP_UI));
   on("btnSendBack", "click", onSendBack);
   on("btnSaveContact", "click", () => void onSaveContact());
+  on("btnReceive", "click", () => openReceive({}));
   on("sendTo", "input", () => {
     resetQuote(SEND_UI);
+    const text = valueOf("sendTo").trim();
+    // A refused request is no error here: the field just shows the ordinary hint for what was typed.
+    if (/^ethereum:/i.test(text)) return void applyScannedPayment(text).catch(() => updateAddrHint(valueOf("sendTo"), "sendToHint"));
     updateAddrHint(valueOf("sendTo"), "sendToHint");
   });
   for (const id of ["sendAmt", "sendAsset"]) on(id, "input", () => resetQuote(SEND_UI));

@@ -1,0 +1,174 @@
+// The receive dialog: the wallet's address or a payment request as a QR code and as text, ready to copy.
+import { Net, Session } from "../shell/app";
+import { button, Dialog } from "../shell/dialog";
+import { copy, h, toast } from "../shell/ui";
+import { buildPaymentUri } from "./payment-uri";
+
+export type ReceiveTab = "evm" | "btc" | "sol";
+
+export interface ReceiveOptions {
+  tab?: ReceiveTab;
+  /** "native" or an ERC-20 contract of the current network. */
+  tokenAddr?: string;
+  locked?: boolean;
+  sym?: string;
+}
+
+/** The shield deposit dialog, connected by the module that owns it. */
+export const receiveHooks = { openShieldDeposit: (): void => {} };
+
+interface QrMatrix {
+  addData(data: string, mode?: string): void;
+  make(): void;
+  getModuleCount(): number;
+  isDark(row: number, col: number): boolean;
+}
+type QrFactory = (typeNumber: number, level: string) => QrMatrix;
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+const QR_INK = "#0b1a24";
+const QUIET = 2;
+
+/** The text's UTF-8 bytes as one character per byte, which the generator's byte mode takes as they are. */
+function byteString(text: string): string {
+  let out = "";
+  for (const b of new TextEncoder().encode(text)) out += String.fromCharCode(b);
+  return out;
+}
+
+/** The QR code of text as a vector drawing with a quiet zone of two modules, or null when none can be made. */
+export function qrSvg(text: string): SVGSVGElement | null {
+  const make = (globalThis as { qrcode?: QrFactory }).qrcode;
+  if (typeof make !== "function") return null;
+  let q: QrMatrix;
+  try {
+    q = make(0, "M");
+    q.addData(byteString(text), "Byte");
+    q.make();
+  } catch {
+    // A text beyond the largest symbol has no QR code; the dialog says so and still shows the text.
+    return null;
+  }
+  const n = q.getModuleCount();
+  const size = n + 2 * QUIET;
+  let d = "";
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) if (q.isDark(r, c)) d += `M${c + QUIET} ${r + QUIET}h1v1h-1z`;
+  }
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", `0 0 ${size} ${size}`);
+  svg.setAttribute("shape-rendering", "crispEdges");
+  svg.setAttribute("role", "img");
+  const path = document.createElementNS(SVG_NS, "path");
+  path.setAttribute("d", d);
+  path.setAttribute("fill", QR_INK);
+  svg.append(path);
+  return svg;
+}
+
+const TABS: readonly { tab: ReceiveTab; label: string }[] = [
+  { tab: "evm", label: "EVM (0x…)" },
+  { tab: "btc", label: "Bitcoin (BTC)" },
+  { tab: "sol", label: "Solana (SOL)" },
+];
+
+const WARN_BTC = "Bitcoin Mainnet（Native SegWit / bc1q…）のアドレスです。ビットコイン（BTC）以外の通貨は送らないでください。";
+const WARN_SOL = "Solana Mainnet のアドレスです。SOL または Solana 上のトークン以外は送らないでください。";
+const warnEvm = (name: string) => `このアドレスは Ethereum・Arbitrum・Base・Optimism・Polygon など EVM 共通です。いま選んでいるのは「${name}」です。`;
+
+/** A positive decimal amount as typed, for the Bitcoin and Solana requests. */
+const positiveDecimal = (t: string) => /^\d+(?:\.\d+)?$/.test(t) && /[1-9]/.test(t);
+
+export function openReceive(options: ReceiveOptions = {}): void {
+  const wallet = Session.wallet;
+  // Only the unlocked main screen offers receiving; without a wallet there is no address to show.
+  if (!wallet) return;
+  const locked = options.locked === true;
+  let tab: ReceiveTab = options.tab === "btc" || options.tab === "sol" ? options.tab : "evm";
+  const net = Net.current;
+  const tokens = Net.tokensOf(net);
+
+  const qrBox = h("div", { id: "rcvQr", class: "qr" });
+  const textLine = h("p", { id: "rcvText", class: "mono addr" });
+  textLine.style.textAlign = "center";
+  const asset = h("select", { id: "rcvAsset", "aria-label": "請求通貨", disabled: locked }, [
+    h("option", { value: "native" }, `${net.symbol}（アドレスのみ / ネイティブ）`),
+    ...tokens.map((t) => h("option", { value: t.address }, `${t.symbol}（ERC-20）`)),
+  ]);
+  const want = String(options.tokenAddr ?? "native").toLowerCase();
+  asset.value = tokens.find((t) => t.address.toLowerCase() === want)?.address ?? "native";
+  const amount = h("input", {
+    id: "rcvAmt", type: "text", class: "mono", inputmode: "decimal", autocomplete: "off", spellcheck: "false",
+    placeholder: "請求数量（空ならアドレスのみ）", "aria-label": "請求数量",
+  });
+  const warn = h("div", { id: "rcvWarn", class: "msg", "data-kind": "warn" });
+  const tabButtons = TABS.map((t) =>
+    h("button", {
+      type: "button", role: "tab", "data-rcv-tab": t.tab,
+      onclick: () => {
+        if (locked) return;
+        tab = t.tab;
+        redraw();
+      },
+    }, t.label),
+  );
+  const tabRow = h("div", { class: "seg", role: "tablist", hidden: locked }, tabButtons);
+
+  let current = "";
+  function currentText(): string {
+    const typed = amount.value.trim().replace(/,/g, "");
+    if (tab === "btc") return positiveDecimal(typed) ? `bitcoin:${wallet!.btcAddress}?amount=${typed}` : wallet!.btcAddress;
+    if (tab === "sol") return positiveDecimal(typed) ? `solana:${wallet!.solAddress}?amount=${typed}` : wallet!.solAddress;
+    const token = tokens.find((t) => t.address === asset.value) ?? null;
+    try {
+      return buildPaymentUri(wallet!.address, net.chainId, typed, token);
+    } catch {
+      // An amount the asset cannot hold (too many decimals, not a number) asks for nothing: the bare address.
+      return wallet!.address;
+    }
+  }
+
+  function redraw(): void {
+    for (const b of tabButtons) b.setAttribute("aria-selected", String(b.dataset.rcvTab === tab));
+    asset.hidden = tab !== "evm";
+    warn.textContent = tab === "btc" ? WARN_BTC : tab === "sol" ? WARN_SOL : warnEvm(net.name);
+    current = currentText();
+    const svg = qrSvg(current);
+    if (svg) {
+      // Inline sizes win over the card's fluid rule, so the code is drawn at its fixed size.
+      Object.assign(svg.style, { width: "204px", height: "204px", margin: "0 auto" });
+      svg.setAttribute("aria-label", current);
+      qrBox.replaceChildren(svg);
+    } else {
+      qrBox.replaceChildren(h("p", { class: "muted" }, "QR 表示不可"));
+    }
+    textLine.textContent = current;
+  }
+
+  asset.addEventListener("change", redraw);
+  amount.addEventListener("input", redraw);
+  redraw();
+
+  const sym = options.sym || "通貨";
+  Dialog.open([
+    h("h2", null, locked ? `${sym} を受け取る` : "受け取る（EVM / BTC / SOL）"),
+    tabRow,
+    qrBox,
+    textLine,
+    h("div", { class: "field" }, [
+      h("label", { for: "rcvAmt" }, locked ? `請求数量（任意・${sym} 固定）` : "請求通貨・数量（任意）"),
+      h("div", { class: "inrow" }, [asset, amount]),
+    ]),
+    warn,
+    h("div", { class: "row" }, [
+      button("閉じる", "ghost", () => Dialog.close()),
+      locked
+        ? null
+        : button("🛡 シールド入金（追跡分断）", "", () => {
+            Dialog.close();
+            receiveHooks.openShieldDeposit();
+          }),
+      button("コピー", "primary", async () => toast((await copy(current)) ? "コピーしました" : "コピーできませんでした")),
+    ]),
+  ]);
+}
