@@ -46,6 +46,8 @@ describe("history", () => {
     st.fail = true;
     expect(await h.remember(entry(1))).toBeUndefined();
     await expect(h.remark(entry(1).hash, { status: "ok" })).resolves.toBeUndefined();
+    // The list in memory still holds and settles the entry: the history pane shows what storage could not keep.
+    expect(h.of("0xA")).toMatchObject([{ id: entry(1).hash, status: "ok" }]);
     await expect(h.remark(undefined, { status: "ok" })).resolves.toBeUndefined();
     st.fail = false;
     st.map.set("history", "{broken");

@@ -78,6 +78,12 @@ export interface QuoteDeps {
 export const L1_FEE_CHAINS: ReadonlySet<number> = new Set([10, 8453]);
 export const GAS_PRICE_ORACLE = "0x420000000000000000000000000000000000000F";
 
+/**
+ * What the ceiling keeps for the L1 data fee: the oracle's figure and 20 % headroom, as for gas. The L1 fee follows
+ * the L1 base fee, which may rise between the quote and the block, and the node refuses a transfer that no longer covers it.
+ */
+export const l1Reserve = (l1: bigint): bigint => (l1 * 120n) / 100n;
+
 /** The L1 data fee of the unsigned transaction as the chain will see it, or 0 off OP-stack chains. */
 export async function l1DataFee(provider: JsonRpcProvider, tx: QuoteTx, from: string): Promise<bigint> {
   if (!L1_FEE_CHAINS.has(tx.chainId)) return 0n;
@@ -185,8 +191,20 @@ export async function buildQuote(o: QuoteOptions, d: QuoteDeps): Promise<Quote> 
     ...call, gasLimit, chainId: net.chainId, type: eip1559 ? 2 : 0,
     ...(eip1559 ? { maxFeePerGas: feeData.maxFeePerGas!, maxPriorityFeePerGas: feeData.maxPriorityFeePerGas! } : { gasPrice: feeData.gasPrice! }),
   };
-  const l1 = await l1DataFee(p, tx, d.wallet.address);
-  const maxCost = gasLimit * price + l1;
+  const gasCost = gasLimit * price;
+  let l1 = await l1DataFee(p, tx, d.wallet.address);
+  if (!token && o.max) {
+    // The L1 fee is charged on the transaction's bytes, value included, so it is asked again for the amount that the
+    // reserve leaves until it no longer rises.
+    for (let round = 0; round < 4; round++) {
+      const value = native - gasCost - l1Reserve(l1);
+      if (value <= 0n) break;
+      const again = await l1DataFee(p, { ...tx, value }, d.wallet.address);
+      if (again <= l1) break;
+      l1 = again;
+    }
+  }
+  const maxCost = gasCost + l1Reserve(l1);
   if (!token && o.max) {
     amount = native - maxCost;
     if (amount <= 0n) throw new Error("残高が手数料より少ないため、全額送金できません");

@@ -1,6 +1,6 @@
 // The send pane and the deposit card: quote, confirm, sign through the guard, broadcast, record.
 import type { TransactionReceipt } from "ethers";
-import { Guard, History, Net, Session } from "../shell/app";
+import { Guard, HL, History, Net, Session } from "../shell/app";
 import { CONFIG, ENDPOINTS } from "../shell/config";
 import { confirmDialog } from "../shell/dialog";
 import { busy, errText, fmt, go, h, hush, say, shortAddr, type Kids } from "../shell/ui";
@@ -8,11 +8,11 @@ import { btcBalanceAndUtxos, btcBroadcast, btcFeeRate, buildBtcSegwitTx } from "
 import { buildSolTransferTx, solBalance, solLatestBlockhash, solSendTransaction } from "../chains/solana";
 import { Multichain } from "../chains/multichain";
 import { HL_BRIDGE } from "../hyperliquid/client";
-import { HL } from "../shell/app";
 import type { GuardResult } from "./guard";
 import { buildQuote, type Quote, type QuoteOptions } from "./quote";
 import { updateAddrHint } from "./book-view";
 import type { AssetRow } from "../networks/balances";
+import { renderHistory } from "../history/view";
 
 export interface QuoteUi {
   key: "quote" | "depQuote";
@@ -27,6 +27,8 @@ export const DEP_UI: QuoteUi = { key: "depQuote", box: "depQuote", btn: "btnDepo
 
 /** What finished transfers and the back button lead to, set by the modules that own them. */
 export const sendHooks = { refresh: () => {}, backToAsset: () => go("asset") };
+
+const STALE = "見積もりが古くなりました。もう一度「手数料を見積もる」を押してください。";
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const field = (id: string) => el<HTMLInputElement>(id)!;
@@ -75,41 +77,53 @@ function quoteDeps() {
   };
 }
 
-async function quoteInto(ui: QuoteUi, opts: QuoteOptions): Promise<void> {
-  const q = await buildQuote(opts, quoteDeps());
-  if (q.fill !== undefined) field(ui.amt).value = q.fill;
-  Session[ui.key] = q;
-  showQuote(q, ui);
+/** The network and wallet a quote is made for; a quote that outlives either is stale. */
+interface QuoteContext {
+  netId: string;
+  walletId: string | undefined;
+}
+
+const contextNow = (): QuoteContext => ({ netId: Net.current.id, walletId: Session.entry?.id });
+const sameContext = (c: QuoteContext) => c.netId === Net.current.id && c.walletId === Session.entry?.id;
+
+// A switch of network while a quote runs destroys the client it reads through, so the quote fails with the client's
+// own words, or it ends for a network that is no longer current: either way it is only stale.
+async function runQuote(ui: QuoteUi, btn: string, opts: () => QuoteOptions): Promise<void> {
+  hush(ui.msg);
+  resetQuote(ui);
+  const ctx = contextNow();
+  try {
+    await busy(el(btn), async () => {
+      const q = await buildQuote(opts(), quoteDeps());
+      if (!sameContext(ctx)) throw new Error(STALE);
+      if (q.fill !== undefined) field(ui.amt).value = q.fill;
+      Session[ui.key] = q;
+      showQuote(q, ui);
+    });
+  } catch (e) {
+    if (sameContext(ctx)) return say(ui.msg, errText(e), "err");
+    resetQuote(ui);
+    if (Session.entry) say(ui.msg, STALE, "warn");
+    else hush(ui.msg);
+  }
 }
 
 export async function doQuote(max: boolean): Promise<void> {
-  hush("sendMsg");
-  resetQuote(SEND_UI);
-  try {
-    await busy(el(max ? "btnMax" : "btnQuote"), () =>
-      quoteInto(SEND_UI, { assetVal: field("sendAsset").value, to: field("sendTo").value, amountStr: field("sendAmt").value, max, purpose: "send" }),
-    );
-  } catch (e) {
-    say("sendMsg", errText(e), "err");
-  }
+  await runQuote(SEND_UI, max ? "btnMax" : "btnQuote", () => ({
+    assetVal: field("sendAsset").value, to: field("sendTo").value, amountStr: field("sendAmt").value, max, purpose: "send",
+  }));
 }
 
 export async function doDepositQuote(max: boolean): Promise<void> {
-  hush("depMsg");
-  resetQuote(DEP_UI);
-  try {
-    await busy(el(max ? "btnDepMax" : "btnDepQuote"), async () => {
-      if (Net.current.chainId !== 42161) throw new Error("入金は Arbitrum One で行います。ネットワークを Arbitrum One に切り替えてください");
-      const usdc = Net.current.tokens.find((t) => t.symbol === "USDC");
-      if (!usdc) throw new Error("このネットワークには入金に使う USDC がありません");
-      await quoteInto(DEP_UI, {
-        assetVal: usdc.address, to: HL_BRIDGE, amountStr: field("depAmt").value, max,
-        minAmount: BigInt(HL.MIN_DEPOSIT_USDC) * 10n ** BigInt(usdc.decimals), purpose: "hl_deposit",
-      });
-    });
-  } catch (e) {
-    say("depMsg", errText(e), "err");
-  }
+  await runQuote(DEP_UI, max ? "btnDepMax" : "btnDepQuote", () => {
+    if (Net.current.chainId !== 42161) throw new Error("入金は Arbitrum One で行います。ネットワークを Arbitrum One に切り替えてください");
+    const usdc = Net.current.tokens.find((t) => t.symbol === "USDC");
+    if (!usdc) throw new Error("このネットワークには入金に使う USDC がありません");
+    return {
+      assetVal: usdc.address, to: HL_BRIDGE, amountStr: field("depAmt").value, max,
+      minAmount: BigInt(HL.MIN_DEPOSIT_USDC) * 10n ** BigInt(usdc.decimals), purpose: "hl_deposit",
+    };
+  });
 }
 
 export function openSend(locked: AssetRow | null = null): void {
@@ -143,8 +157,6 @@ function withLink(lines: string[], hash: string, url: string): Kids {
   const link = url ? ["\n", h("a", { href: url, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")] : [];
   return [lines.join("\n"), "\n", h("span", { class: "mono" }, hash), ...link];
 }
-
-const STALE = "見積もりが古くなりました。もう一度「手数料を見積もる」を押してください。";
 
 export async function doSend(ui: QuoteUi = SEND_UI): Promise<void> {
   try {
@@ -198,6 +210,7 @@ async function send(ui: QuoteUi): Promise<void> {
     const id = await btcBroadcast(tx.hex);
     const url = `${ENDPOINTS.BTC_EXPLORER}/tx/${id}`;
     await History.remember({ kind: "send", status: "ok", hash: id, from, to: b.to, amount: fmt(b.amountSats, 8, 8), symbol: "BTC", netName: "Bitcoin", url });
+    renderHistory();
     field(ui.amt).value = "";
     say(ui.msg, withLink(["Bitcoin ネットワークへ送信しました"], id, url), "ok");
     sendHooks.refresh();
@@ -214,6 +227,7 @@ async function send(ui: QuoteUi): Promise<void> {
     const sig = await solSendTransaction(tx.base64);
     const url = `${ENDPOINTS.SOL_EXPLORER}/tx/${sig}`;
     await History.remember({ kind: "send", status: "ok", hash: sig, from, to: s.to, amount: fmt(s.lamports, 9, 9), symbol: "SOL", netName: "Solana", url });
+    renderHistory();
     field(ui.amt).value = "";
     say(ui.msg, withLink(["Solana ネットワークへ送信しました"], sig, url), "ok");
     sendHooks.refresh();
@@ -221,6 +235,8 @@ async function send(ui: QuoteUi): Promise<void> {
   }
 
   await Net.assertChain();
+  const net = Net.current;
+  const rpc = Net.activeRpc;
   const provider = Net.provider;
   const raw = await Session.withSigner(async (wallet) => {
     const connected = wallet.connect(provider);
@@ -228,25 +244,26 @@ async function send(ui: QuoteUi): Promise<void> {
     return Guard.signTransaction(connected, populated, { ack, label });
   });
   resetQuote(ui);
-  const sent = await provider.broadcastTransaction(raw);
-  const hash = sent.hash;
-  const url = Net.txUrl(hash);
-  const net = Net.current;
-  const entry = await History.remember({
+  const { hash } = await provider.broadcastTransaction(raw);
+  const url = net.explorer ? `${net.explorer}/tx/${hash}` : "";
+  await History.remember({
     kind: deposit ? "hl_deposit" : "send", hash, from, to: v.to, amount: fmt(v.amount, v.decimals, 8), symbol: v.symbol,
     chainId: q.chainId, netName: net.name, url,
   });
+  renderHistory();
   say(ui.msg, withLink(["送信しました。承認を待っています…"], hash, url), "info");
   field(ui.amt).value = "";
+  // A network switch destroys the current client, so the wait has a client of its own on the same endpoint.
+  const watcher = Net.makeProvider(net, rpc);
   let receipt: TransactionReceipt | null;
   try {
-    receipt = await sent.wait(1);
-  } catch (e) {
-    // A reverted transaction comes back as an error that carries its receipt.
-    receipt = (e as { receipt?: TransactionReceipt }).receipt ?? null;
-    if (!receipt) throw e;
+    receipt = await watcher.waitForTransaction(hash, 1);
+  } finally {
+    watcher.destroy();
   }
-  await History.remark(entry?.id, { status: receipt?.status === 1 ? "ok" : "failed", block: receipt?.blockNumber ?? null });
+  // The entry's id is its hash, so the entry is settled in memory even when storing it failed.
+  await History.remark(hash, { status: receipt?.status === 1 ? "ok" : "failed", block: receipt?.blockNumber ?? null });
+  renderHistory();
   if (receipt?.status === 1) {
     say(ui.msg, withLink([`承認されました（ブロック ${receipt.blockNumber}）${deposit ? "。Hyperliquid への反映には少し時間がかかります" : ""}`], hash, url), "ok");
   } else {
