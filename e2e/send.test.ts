@@ -444,7 +444,7 @@ test.describe("bitcoin and SOL", () => {
     expect((await stored(page, "history"))[0]).toMatchObject({ status: "ok", symbol: "SOL", amount: "1.999995", netName: "Solana" });
   });
 
-  test("SOL to one's own address is refused before signing; the guard's 署名 was logged first and nothing is broadcast", async ({ unlocked, devnet, wallet }) => {
+  test("SOL to one's own address is refused at the quote: no dialog, no signature, nothing logged or broadcast", async ({ unlocked, devnet, wallet }) => {
     const { sol } = await otherChains(wallet.key);
     await devnet.svc.sol.fund(sol, 1_000_000_000n);
     const page = await unlocked();
@@ -452,19 +452,16 @@ test.describe("bitcoin and SOL", () => {
     await page.selectOption("#sendAsset", "sol");
     await page.fill("#sendTo", sol);
     await expect(page.locator("#sendToHint")).toHaveText("✓ SHIELD 確認: SOL 送り先は自分の Solana ウォレットです");
-    await quote(page, { to: sol, amount: "0.1" });
     const sent = devnet.svc.sol.sent.length;
-    await page.click("#btnSend");
-    await expect(dialog(page).locator(".msg")).toHaveText("SORVANIX SHIELD: 安全\n・SOL 送り先は自分の Solana ウォレットです");
-    await confirmSend(page);
+    await page.fill("#sendAmt", "0.1");
+    await page.click("#btnQuote");
     await expect(page.locator("#sendMsg")).toHaveText("Solana では自分自身への送金はできません");
     await expect(page.locator("#sendMsg")).toHaveAttribute("data-kind", "err");
+    await expect(page.locator("#btnSend")).toBeHidden();
     expect(devnet.svc.sol.sent.length).toBe(sent);
     expect(await devnet.svc.sol.balance(sol)).toBe(1_000_000_000n);
     expect(await stored(page, "history")).toBeNull();
-    expect((await stored(page, "guardLog"))[0]).toMatchObject({ kind: "SOL", label: "SOL 送金", level: "SAFE", decision: "署名" });
-    await page.click("#chipShield");
-    await expect(dialog(page).locator(".item").first().locator(".title span").nth(1)).toHaveText(/\u3000SOL・SOL 送金$/);
+    expect(await stored(page, "guardLog")).toBeNull();
   });
 });
 

@@ -3,7 +3,6 @@ import { Net, Session } from "../shell/app";
 import { renderStatus } from "../shell/status";
 import { errText, hush, say } from "../shell/ui";
 import { drawNets, netHooks } from "../networks/net-screen";
-import type { AssetRow } from "../networks/balances";
 import { updateAddrHint } from "../send/book-view";
 import { resetQuote, SEND_UI } from "../send/send-screen";
 import { parsePaymentUri, planPayment } from "./payment-uri";
@@ -13,7 +12,7 @@ const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 /** Reads text and fills the send form; a text that is refused leaves the form as it was. */
 export async function applyScannedPayment(text: string): Promise<void> {
   const req = parsePaymentUri(text);
-  const locked = (Session as { lockedSend?: AssetRow | null }).lockedSend ?? null;
+  const locked = Session.lockedSend ?? null;
   const plan = planPayment(req, { locked, current: Net.current, networks: Net.list, tokensOf: (n) => Net.tokensOf(n) });
 
   input("sendTo").value = plan.to;

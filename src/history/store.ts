@@ -1,5 +1,5 @@
 // The device's own record of what was signed here, newest first, at most 200 entries. Never a secret.
-import { K, readJSON, writeJSON, type KeyValueStore } from "../shell/store";
+import { K, readJSON, RecordWriter, type KeyValueStore } from "../shell/store";
 
 export type HistKind = "send" | "hl_deposit" | "hl_withdraw" | "hl_agent" | "revoke";
 export type HistStatus = "pending" | "ok" | "failed" | "accepted";
@@ -26,13 +26,15 @@ export const HISTORY_MAX = 200;
 
 export class HistoryStore {
   list: HistoryEntry[] = [];
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly writer: RecordWriter;
 
   constructor(
     private readonly st: KeyValueStore,
     private readonly now: () => number = () => Date.now(),
     private readonly random: () => number = Math.random,
-  ) {}
+  ) {
+    this.writer = new RecordWriter(st, K.HISTORY);
+  }
 
   async load(): Promise<HistoryEntry[]> {
     const v = await readJSON<unknown>(this.st, K.HISTORY, []);
@@ -40,12 +42,9 @@ export class HistoryStore {
     return this.list;
   }
 
-  // Writes go out in the order of the changes, each carrying the whole list as it was then.
+  // The list in memory changes first; the write carries the whole list.
   private persist(): Promise<void> {
-    const snapshot = this.list;
-    const run = this.tail.then(() => writeJSON(this.st, K.HISTORY, snapshot));
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.writer.write(this.list);
   }
 
   private newId(): string {

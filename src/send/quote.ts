@@ -5,7 +5,7 @@ import { fmt } from "../shell/format";
 import { eth } from "../shell/toolkit";
 import { Multichain } from "../chains/multichain";
 import { btcFeeEstimate, DUST_SATS, type BtcBalance, type Utxo } from "../chains/bitcoin";
-import { SOL_FEE_LAMPORTS } from "../chains/solana";
+import { MSG_SOL_SELF, SOL_FEE_LAMPORTS } from "../chains/solana";
 import type { NetworkRecord, TokenEntry } from "../networks/builtin";
 import { parseAmount, parseTo } from "./parse";
 
@@ -125,6 +125,8 @@ export async function buildQuote(o: QuoteOptions, d: QuoteDeps): Promise<Quote> 
 
   if (o.assetVal === "sol") {
     const to = Multichain.parseSolAddress(o.to).addr;
+    // The builder would refuse it after the confirmation; saying so at the quote spares a dialog and a logged "署名".
+    if (to === d.wallet.solAddress) throw new Error(MSG_SOL_SELF);
     const [balance, recentBlockhash] = await Promise.all([d.sol.balance(d.wallet.solAddress), d.sol.latestBlockhash()]);
     const fee = SOL_FEE_LAMPORTS;
     let amount: bigint;

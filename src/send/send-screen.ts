@@ -127,7 +127,7 @@ export async function doDepositQuote(max: boolean): Promise<void> {
 }
 
 export function openSend(locked: AssetRow | null = null): void {
-  (Session as { lockedSend?: AssetRow | null }).lockedSend = locked;
+  Session.lockedSend = locked;
   const asset = field("sendAsset") as unknown as HTMLSelectElement;
   const to = field("sendTo");
   if (locked) {
@@ -149,7 +149,7 @@ export function openSend(locked: AssetRow | null = null): void {
 }
 
 export function onSendBack(): void {
-  if ((Session as { lockedSend?: AssetRow | null }).lockedSend) sendHooks.backToAsset();
+  if (Session.lockedSend) sendHooks.backToAsset();
   else go("home");
 }
 

@@ -31,6 +31,8 @@ export class WalletSession {
   depQuote: unknown = null;
   hlWithdrawable: string | null = null;
   usd: UsdState = {};
+  /** The asset the send screen is locked to (opened from an asset's detail view), or none. */
+  lockedSend: { sym: string; sendVal?: string } | null = null;
   /** The home list's Hyperliquid row, for the account refresh to fill. */
   hlHomeRow: { amt: HTMLElement; usd: HTMLElement; sub: HTMLElement } | null = null;
   idleTimer: ReturnType<typeof setTimeout> | null = null;
