@@ -71,7 +71,8 @@ function connectPanes(): void {
   balanceDeps.refreshHL = () => void refreshHL();
   balanceDeps.btcBalance = async (a) => (await btcBalanceAndUtxos(a)).sats;
   balanceDeps.solBalance = solBalance;
-  mainHooks.push(renderBook, refresh);
+  // The refresh starts on the next task, so the main screen is drawn before its reads are set up.
+  mainHooks.push(renderBook, () => void setTimeout(refresh, 0));
   lockHooks.push(renderTotal, netHooks.dropQuotes);
   onPaneShown("hl", () => void refreshHL());
   onPaneShown("history", () => {
