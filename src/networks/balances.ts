@@ -109,6 +109,7 @@ export async function refreshBalances(): Promise<void> {
   const net = Net.current;
   hush("balMsg");
 
+  // Plain JSON-RPC requests: the toolkit's call machinery costs the page more than the batch costs the network.
   const evm: EvmRow[] = [
     {
       row: {
@@ -116,7 +117,7 @@ export async function refreshBalances(): Promise<void> {
         sendVal: "native", recvTab: "evm", recvToken: "native", custom: !!net.custom,
       },
       decimals: 18,
-      read: (p) => p.getBalance(wallet.address),
+      read: async (p) => BigInt(await p.send("eth_getBalance", [wallet.address, "latest"])),
     },
   ];
   const data = erc20().encodeFunctionData("balanceOf", [wallet.address]);
@@ -127,7 +128,7 @@ export async function refreshBalances(): Promise<void> {
         sub: `${net.name}（ERC-20）`, cls: TOKEN_CLASS[t.symbol] ?? "", sendVal: t.address, recvTab: "evm", recvToken: t.address,
       },
       decimals: t.decimals,
-      read: async (p) => erc20().decodeFunctionResult("balanceOf", await p.call({ to: t.address, data }))[0] as bigint,
+      read: async (p) => erc20().decodeFunctionResult("balanceOf", await p.send("eth_call", [{ to: t.address, data }, "latest"]))[0] as bigint,
     });
   }
   const btcRow: AssetRow | null = wallet.btcAddress
@@ -147,8 +148,9 @@ export async function refreshBalances(): Promise<void> {
     solRow ? settle(balanceDeps.solBalance(wallet.solAddress)) : null,
   ]);
 
-  // The toolkit sends its batch from a timer; let that fire before the rows take the thread.
-  await new Promise((r) => setTimeout(r, 2));
+  // The toolkit sends its batch from a timer set once the reads' promise chains have run; two task turns let it
+  // fire before the rows take the thread.
+  for (let i = 0; i < 2; i++) await new Promise((r) => setTimeout(r, 0));
   if (mine !== balSeq) return;
 
   const make = (row: AssetRow): RowHandles => {

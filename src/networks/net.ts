@@ -208,8 +208,9 @@ export class NetworkTable {
 
   /** A client fixed to the network's chain: no chain-detection request, and no cached results. */
   makeProvider(network: Pick<NetworkRecord, "chainId">, url: string): JsonRpcProvider {
-    // Reads started in one task (a balance refresh) leave as one batch; no need to wait the toolkit's default 10 ms.
-    return new (eth().JsonRpcProvider)(url, network.chainId, { staticNetwork: true, cacheTimeout: -1, batchStallTime: 1 });
+    // Reads started in one task (a balance refresh) still leave as one batch: the toolkit queues every request made
+    // before its next timer; waiting its default 10 ms on top would only add latency.
+    return new (eth().JsonRpcProvider)(url, network.chainId, { staticNetwork: true, cacheTimeout: -1, batchStallTime: 0 });
   }
 
   /** A client bound to no chain, for asking an unknown endpoint which chain it serves. */
