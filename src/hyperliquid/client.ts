@@ -2,7 +2,6 @@
 import type { TypedDataField } from "ethers";
 import { ENDPOINTS } from "../shell/config";
 import { race } from "../networks/timeout";
-import type { EvmWallet } from "../vault/vault";
 
 export const HL_TIMEOUT_MS = 15000;
 
@@ -12,9 +11,9 @@ export interface RouteInfo {
   rpc: string;
 }
 
+/** The guarded signer handed out inside withSigner: typed data is signed only through the guard. */
 export interface TypedSigner {
   signTypedData(
-    wallet: EvmWallet,
     domain: Record<string, unknown>,
     types: Record<string, TypedDataField[]>,
     message: Record<string, unknown>,
@@ -85,7 +84,6 @@ export class HyperliquidClient {
 
   constructor(
     private readonly route: () => RouteInfo | null,
-    private readonly guard: TypedSigner,
     api: string = ENDPOINTS.HL_API,
     private readonly fetchFn: Fetch = (...a) => globalThis.fetch(...a),
     private readonly limitMs = HL_TIMEOUT_MS,
@@ -161,16 +159,16 @@ export class HyperliquidClient {
     };
   }
 
-  async sign(wallet: EvmWallet, built: BuiltAction, opts: { ack?: boolean; label?: string } = {}): Promise<Signature> {
-    const sig = await this.guard.signTypedData(wallet, this.domain(), built.types, built.message, opts);
+  async sign(signer: TypedSigner, built: BuiltAction, opts: { ack?: boolean; label?: string } = {}): Promise<Signature> {
+    const sig = await signer.signTypedData(this.domain(), built.types, built.message, opts);
     const bytes = sig.startsWith("0x") ? sig.slice(2) : sig;
     let v = parseInt(bytes.slice(128, 130), 16);
     if (v < 27) v += 27;
     return { r: "0x" + bytes.slice(0, 64), s: "0x" + bytes.slice(64, 128), v };
   }
 
-  async signAndSend<T = unknown>(wallet: EvmWallet, built: BuiltAction, nonce: number, opts: { ack?: boolean; label?: string } = {}): Promise<T> {
-    const signature = await this.sign(wallet, built, opts);
+  async signAndSend<T = unknown>(signer: TypedSigner, built: BuiltAction, nonce: number, opts: { ack?: boolean; label?: string } = {}): Promise<T> {
+    const signature = await this.sign(signer, built, opts);
     const res = await this.post<{ status?: string; response?: unknown } | null>("/exchange", { action: built.action, nonce, signature });
     if (!res || res.status !== "ok") {
       const r = res?.response;

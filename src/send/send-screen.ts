@@ -6,7 +6,6 @@ import { confirmDialog } from "../shell/dialog";
 import { busy, errText, fmt, go, h, hush, say, shortAddr, type Kids } from "../shell/ui";
 import { btcBalanceAndUtxos, btcBroadcast, btcFeeRate, buildBtcSegwitTx } from "../chains/bitcoin";
 import { buildSolTransferTx, solBalance, solLatestBlockhash, solSendTransaction } from "../chains/solana";
-import { Multichain } from "../chains/multichain";
 import { HL_BRIDGE } from "../hyperliquid/client";
 import type { GuardResult } from "./guard";
 import { buildQuote, type Quote, type QuoteOptions } from "./quote";
@@ -203,8 +202,8 @@ async function send(ui: QuoteUi): Promise<void> {
   if (q.purpose === "btc_send") {
     const b = q.btc!;
     Guard.enforce("BTC", grade, { ack, label });
-    const tx = await Session.withSigner(async (_w, secret, seed) =>
-      buildBtcSegwitTx({ fromBtc: await Multichain.deriveBtc(secret, seed), utxos: b.utxos, toAddr: b.to, amountSats: b.amountSats, feeRateSatVb: b.feeRate }),
+    const tx = await Session.withSigner(async (signer) =>
+      buildBtcSegwitTx({ fromBtc: await signer.btcKeys(), utxos: b.utxos, toAddr: b.to, amountSats: b.amountSats, feeRateSatVb: b.feeRate }),
     );
     resetQuote(ui);
     const id = await btcBroadcast(tx.hex);
@@ -220,8 +219,8 @@ async function send(ui: QuoteUi): Promise<void> {
   if (q.purpose === "sol_send") {
     const s = q.sol!;
     Guard.enforce("SOL", grade, { ack, label });
-    const tx = await Session.withSigner(async (_w, secret, seed) =>
-      buildSolTransferTx({ fromSol: await Multichain.deriveSol(secret, seed), toAddr: s.to, lamports: s.lamports, recentBlockhash: s.recentBlockhash }),
+    const tx = await Session.withSigner(async (signer) =>
+      buildSolTransferTx({ fromSol: await signer.solKeys(), toAddr: s.to, lamports: s.lamports, recentBlockhash: s.recentBlockhash }),
     );
     resetQuote(ui);
     const sig = await solSendTransaction(tx.base64);
@@ -238,11 +237,7 @@ async function send(ui: QuoteUi): Promise<void> {
   const net = Net.current;
   const rpc = Net.activeRpc;
   const provider = Net.provider;
-  const raw = await Session.withSigner(async (wallet) => {
-    const connected = wallet.connect(provider);
-    const populated = await connected.populateTransaction({ ...q.tx!, from });
-    return Guard.signTransaction(connected, populated, { ack, label });
-  });
+  const raw = await Session.withSigner(async (signer) => signer.signTransaction(await signer.populate({ ...q.tx!, from }, provider), { ack, label }));
   resetQuote(ui);
   const { hash } = await provider.broadcastTransaction(raw);
   const url = net.explorer ? `${net.explorer}/tx/${hash}` : "";

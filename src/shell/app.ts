@@ -17,10 +17,12 @@ import { HistoryStore } from "../history/store";
 export { store };
 export const Vault = new KeyVault(store, CONFIG.PBKDF2_ITERATIONS);
 export const Theme = new ThemeController(store);
-export const Session = new WalletSession(Vault, store, {
-  btcAddress: async (secret, seed) => (await Multichain.deriveBtc(secret, seed)).address,
-  solAddress: async (secret, seed) => (await Multichain.deriveSol(secret, seed)).address,
-});
+export const Session: WalletSession = new WalletSession(
+  Vault,
+  store,
+  { btc: (secret, seed) => Multichain.deriveBtc(secret, seed), sol: (secret, seed) => Multichain.deriveSol(secret, seed) },
+  () => Guard,
+);
 export const Tokens: TokenRegistry = new TokenRegistry(store, () => Net);
 export const Net = new NetworkTable({ store, customTokens: (chainId) => Tokens.of(chainId) });
 export const AssetOrder = new AssetOrderStore(store);
@@ -37,5 +39,5 @@ export const Guard: SorvanixGuard = new SorvanixGuard({
   isSelfExposure: () => false,
   network: () => ({ guard: Net.guard }),
 });
-export const HL = new HyperliquidClient(() => Net.info(), Guard);
+export const HL = new HyperliquidClient(() => Net.info());
 export const Prices = new PriceCache(() => HL.mids());

@@ -1,5 +1,7 @@
 // The unlocked state: which wallet is active and its public addresses. Never a secret.
+import type { JsonRpcProvider, TransactionLike, TransactionRequest, TypedDataField } from "ethers";
 import { K, type KeyValueStore } from "../shell/store";
+import type { BtcKeys, SolKeys } from "../chains/multichain";
 import type { WalletSecret } from "./types";
 import type { EvmWallet, KeyVault, WalletEntry } from "./vault";
 
@@ -10,8 +12,45 @@ export interface WalletAddresses {
 }
 
 export interface Derivations {
-  btcAddress(secret: WalletSecret, seed?: Uint8Array): Promise<string>;
-  solAddress(secret: WalletSecret, seed?: Uint8Array): Promise<string>;
+  btc(secret: WalletSecret, seed?: Uint8Array): Promise<BtcKeys>;
+  sol(secret: WalletSecret, seed?: Uint8Array): Promise<SolKeys>;
+}
+
+export interface GateOptions {
+  ack?: boolean;
+  label?: string;
+}
+
+/** The pre-sign guard, through which alone an EVM transaction or typed data gets signed. */
+export interface SigningGate {
+  signTransaction(signer: EvmWallet, tx: TransactionLike & TransactionRequest, options: GateOptions): Promise<string>;
+  signTypedData(
+    signer: EvmWallet,
+    domain: Record<string, unknown>,
+    types: Record<string, TypedDataField[]>,
+    value: Record<string, unknown>,
+    options: GateOptions,
+  ): Promise<string>;
+}
+
+/**
+ * What signing code gets inside withSigner: the wallet's address and the guarded ways to sign. The key itself stays
+ * in the session, so no code path can sign EVM data without passing the guard.
+ */
+export interface GuardedSigner {
+  readonly address: string;
+  /** Fills in sender, nonce and what else the node knows, through that client. */
+  populate(tx: TransactionRequest, provider: JsonRpcProvider): Promise<TransactionLike & TransactionRequest>;
+  signTransaction(tx: TransactionLike & TransactionRequest, options: GateOptions): Promise<string>;
+  signTypedData(
+    domain: Record<string, unknown>,
+    types: Record<string, TypedDataField[]>,
+    value: Record<string, unknown>,
+    options: GateOptions,
+  ): Promise<string>;
+  /** The Bitcoin and Solana keys of the same secret, for their builders; the guard's gate runs before those sign. */
+  btcKeys(): Promise<BtcKeys>;
+  solKeys(): Promise<SolKeys>;
 }
 
 /** The dollar sums of the home total; null while not known. */
@@ -43,13 +82,14 @@ export class WalletSession {
     private readonly vault: KeyVault,
     private readonly st: KeyValueStore,
     private readonly derive: Derivations,
+    private readonly gate: () => SigningGate,
   ) {}
 
   async activate(id: string): Promise<void> {
     const mine = ++this.seq;
     const { secret, wallet, seed } = await this.vault.decryptSecret(id);
-    const btcAddress = await this.derive.btcAddress(secret, seed);
-    const solAddress = await this.derive.solAddress(secret, seed);
+    const btcAddress = (await this.derive.btc(secret, seed)).address;
+    const solAddress = (await this.derive.sol(secret, seed)).address;
     seed?.fill(0);
     if (mine !== this.seq) return;
     // A lock that fell while the keys were being derived wins: nothing becomes active.
@@ -62,13 +102,42 @@ export class WalletSession {
   }
 
   /** Opens the active wallet's secret for fn alone; each call opens the box again. */
-  async withSigner<T>(fn: (wallet: EvmWallet, secret: WalletSecret, seed?: Uint8Array) => Promise<T> | T): Promise<T> {
+  async withSigner<T>(fn: (signer: GuardedSigner) => Promise<T> | T): Promise<T> {
     const entry = this.entry;
     if (!entry || !this.wallet) throw new Error(MSG_NO_ACTIVE);
     const { secret, wallet, seed } = await this.vault.decryptSecret(entry.id);
+    let open = true;
+    const live = () => {
+      if (!open) throw new Error(MSG_NO_ACTIVE);
+    };
+    const gate = this.gate();
+    const signer: GuardedSigner = Object.freeze({
+      address: wallet.address,
+      populate: async (tx: TransactionRequest, provider: JsonRpcProvider) => {
+        live();
+        return (await wallet.connect(provider).populateTransaction(tx)) as TransactionLike & TransactionRequest;
+      },
+      signTransaction: async (tx: TransactionLike & TransactionRequest, options: GateOptions) => {
+        live();
+        return gate.signTransaction(wallet, tx, options);
+      },
+      signTypedData: async (domain: Record<string, unknown>, types: Record<string, TypedDataField[]>, value: Record<string, unknown>, options: GateOptions) => {
+        live();
+        return gate.signTypedData(wallet, domain, types, value, options);
+      },
+      btcKeys: async () => {
+        live();
+        return this.derive.btc(secret, seed);
+      },
+      solKeys: async () => {
+        live();
+        return this.derive.sol(secret, seed);
+      },
+    });
     try {
-      return await fn(wallet, secret, seed);
+      return await fn(signer);
     } finally {
+      open = false;
       seed?.fill(0);
     }
   }

@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { verifyTypedData } from "ethers";
+import { Multichain } from "../chains/multichain";
+import { MemoryStore } from "../shell/memory-store";
+import { SorvanixGuard } from "../send/guard";
+import { MSG_NO_ACTIVE, WalletSession, type GuardedSigner } from "./session";
+import { KeyVault } from "./vault";
+
+const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
+const domain = { name: "Test", version: "1", chainId: 42161, verifyingContract: "0x0000000000000000000000000000000000000000" };
+const types = { Mail: [{ name: "text", type: "string" }] };
+
+async function unlocked() {
+  const st = new MemoryStore();
+  const vault = new KeyVault(st, 1000);
+  const entry = await vault.create("password123", { kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" }, "x");
+  let session!: WalletSession;
+  const guard = new SorvanixGuard({
+    store: st, bridge: "0x2Df1c51E09aECF9cacB7bc98cB1742757f163dF7", wallets: () => vault.data?.wallets, agents: () => [],
+    unlocked: () => session.wallet, contacts: () => [], isSelfExposure: () => false, network: () => ({ guard: false }),
+  });
+  session = new WalletSession(vault, st, { btc: Multichain.deriveBtc, sol: Multichain.deriveSol }, () => guard);
+  await session.activate(entry.id);
+  return { session, guard, st };
+}
+
+describe("the session", () => {
+  it("activates with the three addresses and remembers the wallet", async () => {
+    const { session, st } = await unlocked();
+    expect(session.wallet).toEqual({
+      address: "0x9858EfFD232B4033E47d90003D41EC34EcaEda94",
+      btcAddress: "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu",
+      solAddress: (await Multichain.deriveSol({ kind: "mnemonic", phrase: PHRASE, path: "" })).address,
+    });
+    expect(st.map.get("active")).toBe(session.entry!.id);
+  });
+
+  it("hands signing code a guarded signer: every signature passes the guard, and nothing of the key stays", async () => {
+    const { session, guard } = await unlocked();
+    let kept: GuardedSigner | null = null;
+    const sig = await session.withSigner(async (signer) => {
+      kept = signer;
+      expect(Object.keys(signer).sort()).toEqual(["address", "btcKeys", "populate", "signTransaction", "signTypedData", "solKeys"]);
+      expect(JSON.stringify(signer)).not.toMatch(/[0-9a-f]{64}/i);
+      return signer.signTypedData(domain, types, { text: "hi" }, { label: "test" });
+    });
+    expect(verifyTypedData(domain, types, { text: "hi" }, sig)).toBe(session.wallet!.address);
+    expect(guard.log[0]).toMatchObject({ kind: "EIP-712", label: "test", decision: "署名" });
+    await expect(kept!.signTypedData(domain, types, { text: "again" }, {})).rejects.toThrow(MSG_NO_ACTIVE);
+
+    const unreferenced = { A: [{ name: "x", type: "string" }], B: [{ name: "y", type: "string" }] };
+    await expect(session.withSigner((s) => s.signTypedData(domain, unreferenced, { x: "1" }, { ack: true }))).rejects.toThrow("SORVANIX SHIELD");
+    expect(guard.log[0].decision).toBe("ブロック");
+  });
+
+  it("refuses to sign after the session is cleared", async () => {
+    const { session } = await unlocked();
+    session.clear();
+    await expect(session.withSigner(() => "never")).rejects.toThrow(MSG_NO_ACTIVE);
+  });
+});
