@@ -24,6 +24,14 @@ class DialogController {
     const body = this.body();
     body.replaceChildren();
     append(body, children);
+    // The sheet is named by its heading for assistive technology.
+    const heading = body.querySelector("h2");
+    if (heading) {
+      heading.id = "dlgTitle";
+      el.setAttribute("aria-labelledby", "dlgTitle");
+    } else {
+      el.removeAttribute("aria-labelledby");
+    }
     this.onClose = onClose ?? null;
     if (!el.open) el.showModal();
   }
