@@ -1,6 +1,6 @@
 // The history pane: the active wallet's entries, and settling pending EVM entries from their receipts.
 import { History, Net, Session } from "../shell/app";
-import { h, ICON, shortAddr, svgIcon } from "../shell/ui";
+import { h, ICON, safeHref, shortAddr, svgIcon } from "../shell/ui";
 import { race } from "../networks/timeout";
 import type { HistoryEntry } from "./store";
 
@@ -39,7 +39,7 @@ export function historyRow(e: HistoryEntry): HTMLElement {
       h("div", { class: "line mono" }, whatLine(e)),
       h("div", { class: "sub" }, [
         `${when}・${e.netName ?? ""}`,
-        e.url ? [" ", h("a", { href: e.url, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラー")] : null,
+        safeHref(e.url) ? [" ", h("a", { href: safeHref(e.url), target: "_blank", rel: "noopener noreferrer" }, "エクスプローラー")] : null,
       ]),
     ]),
   ]);

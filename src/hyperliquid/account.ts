@@ -70,7 +70,7 @@ export async function refreshHL(): Promise<void> {
     const value = raw === undefined || raw === null ? 0 : Number(raw);
     Session.usd = { ...Session.usd, hl: Number.isFinite(value) ? value : null };
     renderTotal();
-    const valueText = usdcText(value);
+    const valueText = Number.isFinite(value) ? usdcText(value) : "—";
     const subText = `出金可能 ${usdcText(withdrawable)}`;
     const row = Session.hlHomeRow;
     if (row) {
@@ -87,7 +87,7 @@ export async function refreshHL(): Promise<void> {
       ...(positions.length ? [h("h3", null, "建玉"), h("div", { class: "list flat" }, positions.map(positionRow))] : [h("p", { class: "muted" }, "建玉はありません。")]),
     );
   } catch (e) {
-    if (mine !== hlSeq) return;
+    if (mine !== hlSeq || Session.wallet !== wallet) return;
     Session.hlWithdrawable = null;
     Session.usd = { ...Session.usd, hl: null };
     renderTotal();

@@ -151,7 +151,7 @@ export async function refreshBalances(): Promise<void> {
   // The toolkit sends its batch from a timer set once the reads' promise chains have run; two task turns let it
   // fire before the rows take the thread.
   for (let i = 0; i < 2; i++) await new Promise((r) => setTimeout(r, 0));
-  if (mine !== balSeq) return;
+  if (mine !== balSeq || Session.wallet !== wallet) return;
 
   const make = (row: AssetRow): RowHandles => {
     const handles: RowHandles = tokRow(row.isHl ? row.title! : row.sym, row.sub, row.cls, () =>

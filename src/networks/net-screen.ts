@@ -65,6 +65,7 @@ export async function onSwitchNet(): Promise<void> {
     // A failed save leaves the network switched in memory; the screen follows what is current.
     drawNets();
     renderStatus();
+    if (sel.value === Net.current.id) netHooks.refresh();
     say("netMsg", errText(e), "err");
   }
 }

@@ -116,7 +116,8 @@ function customFromStored(value: unknown): NetworkRecord | null {
     rpc: r.rpc,
     fallbacks: [],
     symbol: typeof r.symbol === "string" && r.symbol ? r.symbol : "ETH",
-    explorer: typeof r.explorer === "string" ? r.explorer : "",
+    // A stored record could have been altered; only an https explorer ever becomes a link.
+    explorer: typeof r.explorer === "string" && /^https:\/\//i.test(r.explorer) ? r.explorer : "",
     tokens: [],
     custom: true,
   };

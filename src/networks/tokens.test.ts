@@ -59,6 +59,9 @@ describe("custom tokens", () => {
     st.failSets = false;
     st.map.set("customTokens", '{"not":"a list"}');
     expect(await new TokenRegistry(st, () => net).load()).toEqual([]);
+    const good = { chainId: 1, address: addr, symbol: "OK", decimals: 6, custom: true };
+    st.map.set("customTokens", JSON.stringify([{ ...good, symbol: 7 }, { ...good, decimals: "6" }, good]));
+    expect(await new TokenRegistry(st, () => net).load()).toEqual([good]);
   });
 });
 

@@ -36,7 +36,9 @@ export class TokenRegistry {
 
   async load(): Promise<CustomToken[]> {
     const v = await readJSON<unknown>(this.st, K.CUSTOM_TOKENS, []);
-    this.list = Array.isArray(v) ? (v as CustomToken[]).filter((t) => t && typeof t.address === "string") : [];
+    const ok = (t: CustomToken) =>
+      !!t && typeof t.address === "string" && typeof t.symbol === "string" && Number.isInteger(t.decimals) && Number.isInteger(t.chainId);
+    this.list = Array.isArray(v) ? (v as CustomToken[]).filter(ok) : [];
     return this.list;
   }
 

@@ -174,7 +174,9 @@ export class SorvanixGuard {
   async load(): Promise<void> {
     const stored = await readJSON<unknown>(this.deps.store, K.GUARD_LOG, []);
     this.log = Array.isArray(stored)
-      ? stored.filter((e): e is GuardLogEntry => !!e && typeof e === "object").slice(0, GUARD_LOG_MAX)
+      ? stored
+          .filter((e): e is GuardLogEntry => !!e && typeof e === "object" && Array.isArray(e.findings) && typeof e.decision === "string")
+          .slice(0, GUARD_LOG_MAX)
       : [];
   }
 

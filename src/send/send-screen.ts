@@ -3,7 +3,7 @@ import type { TransactionReceipt } from "ethers";
 import { Guard, HL, History, Net, Session } from "../shell/app";
 import { CONFIG, ENDPOINTS } from "../shell/config";
 import { confirmDialog } from "../shell/dialog";
-import { busy, errText, fmt, go, h, hush, say, shortAddr, type Kids } from "../shell/ui";
+import { busy, errText, fmt, go, h, hush, say, shortAddr, type Kids, safeHref } from "../shell/ui";
 import { btcBalanceAndUtxos, btcBroadcast, btcFeeRate, buildBtcSegwitTx } from "../chains/bitcoin";
 import { buildSolTransferTx, solBalance, solLatestBlockhash, solSendTransaction } from "../chains/solana";
 import { HL_BRIDGE } from "../hyperliquid/client";
@@ -87,19 +87,25 @@ const sameContext = (c: QuoteContext) => c.netId === Net.current.id && c.walletI
 
 // A switch of network while a quote runs destroys the client it reads through, so the quote fails with the client's
 // own words, or it ends for a network that is no longer current: either way it is only stale.
+// The quote and "all" buttons of one flow may run at once; only the one pressed last may fill the form.
+const quoteRuns: Record<QuoteUi["key"], number> = { quote: 0, depQuote: 0 };
+
 async function runQuote(ui: QuoteUi, btn: string, opts: () => QuoteOptions): Promise<void> {
   hush(ui.msg);
   resetQuote(ui);
   const ctx = contextNow();
+  const run = ++quoteRuns[ui.key];
   try {
     await busy(el(btn), async () => {
       const q = await buildQuote(opts(), quoteDeps());
+      if (run !== quoteRuns[ui.key]) return;
       if (!sameContext(ctx)) throw new Error(STALE);
       if (q.fill !== undefined) field(ui.amt).value = q.fill;
       Session[ui.key] = q;
       showQuote(q, ui);
     });
   } catch (e) {
+    if (run !== quoteRuns[ui.key]) return;
     if (sameContext(ctx)) return say(ui.msg, errText(e), "err");
     resetQuote(ui);
     if (Session.entry) say(ui.msg, STALE, "warn");
@@ -153,7 +159,8 @@ export function onSendBack(): void {
 }
 
 function withLink(lines: string[], hash: string, url: string): Kids {
-  const link = url ? ["\n", h("a", { href: url, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")] : [];
+  const href = safeHref(url);
+  const link = href ? ["\n", h("a", { href, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")] : [];
   return [lines.join("\n"), "\n", h("span", { class: "mono" }, hash), ...link];
 }
 

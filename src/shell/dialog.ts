@@ -83,7 +83,8 @@ export function confirmDialog(title: string, body: Kids, okLabel = "OK", danger 
       ],
       () => resolve(result),
     );
-    ok.focus();
+    // Enter on a key that opened the dialog must not sign: the safe choice has the focus.
+    cancel.focus();
   });
 }
 

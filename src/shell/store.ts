@@ -65,21 +65,24 @@ export class StorageAdapter implements KeyValueStore {
   static create(host: BridgeHost = globalThis as BridgeHost): StorageAdapter {
     const handler = host.webkit?.messageHandlers?.sorvanixStorage;
     if (handler) return new WebKitBridgeAdapter(handler, host);
-    return new LocalStorageAdapter("sxw:", host.localStorage);
+    // Reading localStorage itself can throw where storage is blocked; that failure belongs to the first read, which
+    // start-up reports, not to the loading of the code.
+    return new LocalStorageAdapter("sxw:", () => host.localStorage);
   }
 }
 
 export class LocalStorageAdapter extends StorageAdapter {
-  constructor(
-    readonly prefix = "sxw:",
-    private readonly ls: Storage | undefined = (globalThis as BridgeHost).localStorage,
-  ) {
+  private readonly ls: () => Storage | undefined;
+
+  constructor(readonly prefix = "sxw:", ls: Storage | (() => Storage | undefined) | undefined = () => (globalThis as BridgeHost).localStorage) {
     super();
+    this.ls = typeof ls === "function" ? ls : () => ls;
   }
 
   private area(): Storage {
-    if (!this.ls) throw new Error("この環境では保存領域が使えません");
-    return this.ls;
+    const area = this.ls();
+    if (!area) throw new Error("この環境では保存領域が使えません");
+    return area;
   }
 
   override async get(key: string): Promise<string | null> {

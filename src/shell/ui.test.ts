@@ -1,9 +1,23 @@
 import { describe, expect, it } from "vitest";
-import { errText } from "./ui";
+import { errText, safeHref } from "./ui";
 
 const arbitrum = { symbol: "ETH", rpc: "https://arb1.arbitrum.io/rpc" };
 const polygon = { symbol: "POL", rpc: "https://polygon-rpc.com" };
 const gateway = { symbol: "ETH", rpc: "http://127.0.0.1:8545", guard: true };
+
+describe("safeHref", () => {
+  it.each([
+    ["https://arbiscan.io/tx/0xab", "https://arbiscan.io/tx/0xab"],
+    ["http://127.0.0.1:8080/tx/1", "http://127.0.0.1:8080/tx/1"],
+    ["http://explorer.example/tx/1", ""],
+    ["javascript:alert(1)", ""],
+    ["data:text/html,hi", ""],
+    ["/tx/1", ""],
+    ["", ""],
+  ])("%s", (url, want) => {
+    expect(safeHref(url)).toBe(want);
+  });
+});
 
 describe("errText", () => {
   it.each([

@@ -160,6 +160,18 @@ export function errText(e: unknown, net: NetInfo | null = currentNet()): string 
   return text;
 }
 
+/** A link target from storage or configuration, only when it is https (or plain http on this device); else "". */
+export function safeHref(url: string | undefined | null): string {
+  try {
+    const u = new URL(String(url ?? ""));
+    if (u.protocol === "https:") return u.href;
+    if (u.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(u.hostname)) return u.href;
+  } catch {
+    // Not a URL at all: no link.
+  }
+  return "";
+}
+
 export async function copy(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
@@ -169,7 +181,9 @@ export async function copy(text: string): Promise<boolean> {
   }
   const field = h("textarea", { readonly: true, "aria-hidden": "true", tabindex: "-1", class: "offscreen" });
   field.value = text;
-  document.body.append(field);
+  // While the modal sheet is open the rest of the page is inert, so the field goes inside the sheet.
+  const sheet = document.getElementById("dlg") as HTMLDialogElement | null;
+  (sheet?.open ? sheet : document.body).append(field);
   field.select();
   let ok = false;
   try {

@@ -53,6 +53,24 @@ describe("the session", () => {
     expect(guard.log[0].decision).toBe("ブロック");
   });
 
+  it("a lock that falls during unlock or activation stands", async () => {
+    const { session } = await unlocked();
+    const vault = (session as unknown as { vault: KeyVault }).vault;
+    const id = session.entry!.id;
+    vault.lock();
+    const unlocking = vault.unlock("password123");
+    vault.lock();
+    await expect(unlocking).rejects.toThrow();
+    expect(vault.unlocked()).toBe(false);
+
+    await vault.unlock("password123");
+    const activating = session.activate(id);
+    session.clear();
+    vault.lock();
+    await expect(activating).rejects.toThrow(MSG_NO_ACTIVE);
+    expect(session.wallet).toBeNull();
+  });
+
   it("refuses to sign after the session is cleared", async () => {
     const { session } = await unlocked();
     session.clear();

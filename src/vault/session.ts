@@ -91,9 +91,10 @@ export class WalletSession {
     const btcAddress = (await this.derive.btc(secret, seed)).address;
     const solAddress = (await this.derive.sol(secret, seed)).address;
     seed?.fill(0);
-    if (mine !== this.seq) return;
-    // A lock that fell while the keys were being derived wins: nothing becomes active.
+    // A lock that fell while the keys were being derived wins: nothing becomes active, and the caller is told.
     if (!this.vault.unlocked()) throw new Error(MSG_NO_ACTIVE);
+    // A newer activation started meanwhile: it sets the wallet, this one steps aside.
+    if (mine !== this.seq) return;
     const entry = this.vault.data?.wallets.find((w) => w.id === id) ?? null;
     this.entry = entry;
     this.wallet = Object.freeze({ address: wallet.address, btcAddress, solAddress });

@@ -99,6 +99,7 @@ function displayName(name: string): string {
 export class KeyVault {
   data: VaultRecord | null = null;
   private key: CryptoKey | null = null;
+  private locks = 0;
   // Changes run one after another, each on the record the previous one wrote.
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -138,12 +139,13 @@ export class KeyVault {
 
   lock(): void {
     this.key = null;
+    this.locks++;
   }
 
   /** Forgets the record after the stored one was erased. */
   forget(): void {
     this.data = null;
-    this.key = null;
+    this.lock();
   }
 
   private async write(next: VaultRecord): Promise<void> {
@@ -182,7 +184,11 @@ export class KeyVault {
   }
 
   async unlock(password: string): Promise<void> {
-    this.key = await this.keyFor(password);
+    const locks = this.locks;
+    const key = await this.keyFor(password);
+    // A lock that fell during the derivation (the page was left, say) stands: the key is not taken.
+    if (locks !== this.locks) throw new Error(MSG.LOCKED);
+    this.key = key;
   }
 
   addWallet(secret: WalletSecret, name: string): Promise<WalletEntry> {
