@@ -37,7 +37,8 @@ export const balanceDeps = {
   btcBalance: (_address: string): Promise<bigint> => Promise.reject(new Error("未接続")),
   solBalance: (_address: string): Promise<bigint> => Promise.reject(new Error("未接続")),
   refreshHL: (): void => {},
-  openAsset: (_row: AssetRow): void => {},
+  /** The asset view; until one is registered the rows are plain rows, not buttons. */
+  openAsset: null as ((row: AssetRow) => void) | null,
   syncBalance: (_id: string, _amt: string, _usd: string): void => {},
   justDragged: (): boolean => AssetOrder.justDragged,
 };
@@ -153,9 +154,11 @@ export async function refreshBalances(): Promise<void> {
   for (let i = 0; i < 2; i++) await new Promise((r) => setTimeout(r, 0));
   if (mine !== balSeq || Session.wallet !== wallet) return;
 
+  const openAsset = balanceDeps.openAsset;
   const make = (row: AssetRow): RowHandles => {
-    const handles: RowHandles = tokRow(row.isHl ? row.title! : row.sym, row.sub, row.cls, () =>
-      balanceDeps.openAsset({ ...row, amtText: handles.amt.textContent ?? "", usdText: handles.usd.textContent ?? "" }), row.orderKey);
+    const handles: RowHandles = tokRow(row.isHl ? row.title! : row.sym, row.sub, row.cls, openAsset
+      ? () => openAsset({ ...row, amtText: handles.amt.textContent ?? "", usdText: handles.usd.textContent ?? "" })
+      : undefined, row.orderKey);
     return handles;
   };
   const evmHandles = evm.map((e) => make(e.row));
