@@ -130,7 +130,7 @@ test.describe("home asset list", () => {
     expect(await keys(page)).toEqual(["hl", "native", "token:USDC", "btc", "sol"]);
   });
 
-  test("a press that moves more than 10 px before 320 ms never starts a drag", async ({ unlocked, page }) => {
+  test("a press that moves more than 10 px before 320 ms, or a quick tap, never starts a drag", async ({ unlocked, page }) => {
     await page.setViewportSize({ width: 390, height: 1400 });
     await unlocked();
     await expect(row(page, "native").locator(".amt")).toHaveText("1");
@@ -141,6 +141,12 @@ test.describe("home asset list", () => {
     await page.waitForTimeout(450);
     await page.mouse.up();
     expect(await keys(page)).toEqual(["native", "token:USDC", "btc", "sol", "hl"]);
+    // A quick tap neither drags nor saves anything.
+    await row(page, "sol").click();
+    await page.waitForTimeout(450);
+    expect(await page.locator("#balances .dragging").count()).toBe(0);
+    expect(await keys(page)).toEqual(["native", "token:USDC", "btc", "sol", "hl"]);
     expect(await page.evaluate(() => localStorage.getItem("sxw:assetOrder"))).toBeNull();
+    await expect(page.locator('[data-main-pane="home"]')).toBeVisible();
   });
 });
