@@ -46,7 +46,9 @@ export function go(pane: Pane | string): void {
   document.querySelectorAll<HTMLElement>("[data-main]").forEach((b) => {
     b.setAttribute("aria-selected", String(b.dataset.main === tab));
   });
-  globalThis.scrollTo?.({ top: 0 });
+  // Scrolling now would force a layout of the newly shown pane in the middle of the task; the next frame does it once.
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => globalThis.scrollTo?.({ top: 0 }));
+  else globalThis.scrollTo?.({ top: 0 });
   const hook = paneHooks.get(pane);
   if (hook) queueMicrotask(hook);
 }
