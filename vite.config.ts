@@ -27,15 +27,16 @@ function vendorScripts(): Plugin {
   };
 }
 
-// The page policy allows inline styles only, so the stylesheet is written into the page.
-function inlineStyles(): Plugin {
+// The page policy allows inline styles only, so the stylesheet is written into the page; and the policy names the
+// one CDN file the toolkit may come from, exactly, so nothing else on that host can run.
+function pageText(): Plugin {
   return {
-    name: "sxw-inline-styles",
+    name: "sxw-page-text",
     transformIndexHtml: {
       order: "pre",
       handler(html) {
         const css = readFileSync(resolve(root, "styles.css"), "utf8");
-        return html.replace("<!--styles-->", `<style>\n${css}</style>`);
+        return html.replace("<!--styles-->", `<style>\n${css}</style>`).replace("%TOOLKIT_CDN%", TOOLKIT_CDN);
       },
     },
   };
@@ -51,7 +52,7 @@ export default defineConfig({
     __TOOLKIT_CDN__: JSON.stringify(TOOLKIT_CDN),
     __TOOLKIT_SRI__: JSON.stringify(sri384(VENDOR_FILES["ethers.umd.min.js"])),
   },
-  plugins: [vendorScripts(), inlineStyles()],
+  plugins: [vendorScripts(), pageText()],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
