@@ -40,8 +40,6 @@ export async function refreshOverRtt(browser: Browser, rounds: number): Promise<
       const page = await browser.newPage();
       // tsx keeps function names through a helper that the page does not have.
       await page.addInitScript({ content: "window.__name = (f) => f;" });
-      // tsx keeps function names through a helper that the page does not have.
-      await page.addInitScript({ content: "window.__name = (f) => f;" });
       const record = await vaultRecord("bench password", [{ secret: { kind: "privateKey", key: owner.privateKey }, name: "bench" }]);
       await page.addInitScript(({ r, t }) => {
         localStorage.setItem("sxw:vault", r);

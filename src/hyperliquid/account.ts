@@ -1,6 +1,6 @@
 // The Hyperliquid account of the active wallet: margin, withdrawable amount and open positions, read only.
 import { HL, Session } from "../shell/app";
-import { errText, h, hush, say } from "../shell/ui";
+import { errText, h, hush, kv, say } from "../shell/ui";
 import { renderTotal } from "../networks/balances";
 
 let hlSeq = 0;
@@ -29,10 +29,6 @@ export function usdcText(x: unknown): string {
 
 /** Passes the account's texts to an open asset view; set by the asset view once it exists. */
 export const accountHooks = { syncBalance: (_id: string, _amt: string, _usd: string): void => {} };
-
-function kv(label: string, value: string): HTMLElement {
-  return h("div", { class: "kv" }, [h("span", { class: "muted" }, label), h("span", { class: "mono" }, value)]);
-}
 
 function positionRow(p: Position): HTMLElement {
   const coin = String(p.coin ?? "");

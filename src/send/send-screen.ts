@@ -3,7 +3,7 @@ import type { TransactionReceipt } from "ethers";
 import { Guard, HL, History, Net, Session } from "../shell/app";
 import { CONFIG, ENDPOINTS } from "../shell/config";
 import { confirmDialog } from "../shell/dialog";
-import { busy, errText, fmt, go, h, hush, say, shortAddr, type Kids, safeHref } from "../shell/ui";
+import { busy, errText, fmt, go, h, hush, kv, safeHref, say, shortAddr, type Kids } from "../shell/ui";
 import { btcBalanceAndUtxos, btcBroadcast, btcFeeRate, buildBtcSegwitTx } from "../chains/bitcoin";
 import { buildSolTransferTx, solBalance, solLatestBlockhash, solSendTransaction } from "../chains/solana";
 import { HL_BRIDGE } from "../hyperliquid/client";
@@ -12,6 +12,7 @@ import { buildQuote, type Quote, type QuoteOptions } from "./quote";
 import { updateAddrHint } from "./book-view";
 import type { AssetRow } from "../networks/balances";
 import { renderHistory } from "../history/view";
+import type { NewEntry } from "../history/store";
 
 export interface QuoteUi {
   key: "quote" | "depQuote";
@@ -41,10 +42,6 @@ export function resetQuote(ui: QuoteUi = SEND_UI): void {
   }
   const btn = el(ui.btn);
   if (btn) btn.hidden = true;
-}
-
-function kv(label: string, value: string): HTMLElement {
-  return h("div", { class: "kv" }, [h("span", { class: "muted" }, label), h("span", { class: "mono" }, value)]);
 }
 
 export function showQuote(q: Quote, ui: QuoteUi = SEND_UI): void {
@@ -164,6 +161,15 @@ function withLink(lines: string[], hash: string, url: string): Kids {
   return [lines.join("\n"), "\n", h("span", { class: "mono" }, hash), ...link];
 }
 
+/** A Bitcoin or Solana transfer the service took: it is final, so it is recorded as done. */
+async function reportAccepted(ui: QuoteUi, entry: NewEntry, text: string): Promise<void> {
+  await History.remember(entry);
+  renderHistory();
+  field(ui.amt).value = "";
+  say(ui.msg, withLink([text], entry.hash!, entry.url ?? ""), "ok");
+  sendHooks.refresh();
+}
+
 export async function doSend(ui: QuoteUi = SEND_UI): Promise<void> {
   try {
     await busy(el(ui.btn), () => send(ui));
@@ -215,12 +221,8 @@ async function send(ui: QuoteUi): Promise<void> {
     resetQuote(ui);
     const id = await btcBroadcast(tx.hex);
     const url = `${ENDPOINTS.BTC_EXPLORER}/tx/${id}`;
-    await History.remember({ kind: "send", status: "ok", hash: id, from, to: b.to, amount: fmt(b.amountSats, 8, 8), symbol: "BTC", netName: "Bitcoin", url });
-    renderHistory();
-    field(ui.amt).value = "";
-    say(ui.msg, withLink(["Bitcoin ネットワークへ送信しました"], id, url), "ok");
-    sendHooks.refresh();
-    return;
+    const entry: NewEntry = { kind: "send", status: "ok", hash: id, from, to: b.to, amount: fmt(b.amountSats, 8, 8), symbol: "BTC", netName: "Bitcoin", url };
+    return reportAccepted(ui, entry, "Bitcoin ネットワークへ送信しました");
   }
 
   if (q.purpose === "sol_send") {
@@ -232,12 +234,8 @@ async function send(ui: QuoteUi): Promise<void> {
     resetQuote(ui);
     const sig = await solSendTransaction(tx.base64);
     const url = `${ENDPOINTS.SOL_EXPLORER}/tx/${sig}`;
-    await History.remember({ kind: "send", status: "ok", hash: sig, from, to: s.to, amount: fmt(s.lamports, 9, 9), symbol: "SOL", netName: "Solana", url });
-    renderHistory();
-    field(ui.amt).value = "";
-    say(ui.msg, withLink(["Solana ネットワークへ送信しました"], sig, url), "ok");
-    sendHooks.refresh();
-    return;
+    const entry: NewEntry = { kind: "send", status: "ok", hash: sig, from, to: s.to, amount: fmt(s.lamports, 9, 9), symbol: "SOL", netName: "Solana", url };
+    return reportAccepted(ui, entry, "Solana ネットワークへ送信しました");
   }
 
   await Net.assertChain();

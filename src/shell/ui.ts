@@ -94,6 +94,11 @@ function addOne(el: Element, k: Child): void {
   el.append(k instanceof Node ? k : String(k));
 }
 
+/** A label and its value on one line, as the quote box and the account card show them. */
+export function kv(label: string, value: string): HTMLElement {
+  return h("div", { class: "kv" }, [h("span", { class: "muted" }, label), h("span", { class: "mono" }, value)]);
+}
+
 export function say(id: string, text: Kids, kind: MsgKind = "info"): void {
   const el = byId(id);
   if (!el) return;
