@@ -1,7 +1,7 @@
 // The history pane: the active wallet's entries, and settling pending EVM entries from their receipts.
 import { History, Net, Session } from "../shell/app";
 import { h, ICON, safeHref, shortAddr, svgIcon } from "../shell/ui";
-import { race } from "../networks/timeout";
+import { race } from "../shell/timeout";
 import type { HistoryEntry } from "./store";
 
 export const RECEIPT_TIMEOUT_MS = 10000;

@@ -1,5 +1,5 @@
 // The Hyperliquid account of the active wallet: margin, withdrawable amount and open positions, read only.
-import { HL, Session } from "../shell/app";
+import { HL, Net, Session } from "../shell/app";
 import { errText, h, hush, kv, say } from "../shell/ui";
 import { renderTotal } from "../networks/balances";
 
@@ -89,6 +89,6 @@ export async function refreshHL(): Promise<void> {
     renderTotal();
     if (Session.hlHomeRow) Session.hlHomeRow.amt.textContent = "取得失敗";
     summary?.replaceChildren(kv("証拠金", "取得失敗"));
-    say("hlStateMsg", errText(e), "err");
+    say("hlStateMsg", errText(e, Net.info()), "err");
   }
 }

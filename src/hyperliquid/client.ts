@@ -1,7 +1,7 @@
 // The one client of the Hyperliquid API: /info reads and the two user-signed /exchange actions. Keeps no state.
 import type { TypedDataField } from "ethers";
-import { ENDPOINTS } from "../shell/config";
-import { race } from "../networks/timeout";
+import { ARBITRUM_CHAIN_ID, ENDPOINTS } from "../shell/config";
+import { race } from "../shell/timeout";
 
 export const HL_TIMEOUT_MS = 15000;
 
@@ -80,7 +80,7 @@ export class HyperliquidClient {
   readonly MIN_DEPOSIT_USDC = "5";
   readonly WITHDRAW_FEE_USDC = "1";
   readonly CHAIN = "Mainnet";
-  readonly SIG_CHAIN_ID = 42161;
+  readonly SIG_CHAIN_ID = ARBITRUM_CHAIN_ID;
 
   constructor(
     private readonly route: () => RouteInfo | null,

@@ -3,7 +3,7 @@ import type { JsonRpcProvider } from "ethers";
 import { AssetOrder, Net, Prices, Session } from "../shell/app";
 import { erc20 } from "./erc20";
 import { errText, fmt, h, hush, say, shortAddr } from "../shell/ui";
-import { race } from "./timeout";
+import { race } from "../shell/timeout";
 import { coinLogoNode, TOKEN_CLASS } from "./logos";
 import { priceOf } from "./prices";
 
@@ -191,7 +191,7 @@ export async function refreshBalances(): Promise<void> {
     if (!r.ok) {
       handles.amt.textContent = "取得失敗";
       partial = true;
-      errors.push(`${e.row.sym}: ${errText(r.error)}`);
+      errors.push(`${e.row.sym}: ${errText(r.error, Net.info())}`);
     } else {
       handles.amt.textContent = fmt(r.value, e.decimals, 6);
       const price = priceOf(e.row.sym, mids, e.row.id.endsWith(":native") && !!e.row.custom);

@@ -1,5 +1,5 @@
 // The built-in EVM networks, in the order of the network selector.
-import { explorerOf, rpcEndpoints } from "../shell/config";
+import { ARBITRUM_CHAIN_ID, explorerOf, rpcEndpoints } from "../shell/config";
 
 export interface TokenEntry {
   symbol: string;
@@ -49,7 +49,7 @@ interface Row {
 
 const ROWS: Row[] = [
   {
-    id: "arbitrum", name: "Arbitrum One", chainId: 42161, symbol: "ETH",
+    id: "arbitrum", name: "Arbitrum One", chainId: ARBITRUM_CHAIN_ID, symbol: "ETH",
     rpcs: ["https://arb1.arbitrum.io/rpc", "https://arbitrum-one-rpc.publicnode.com", "https://arbitrum.drpc.org"],
     explorer: "https://arbiscan.io", usdc: "0xaf88d065e77c8cC2239327C5EDb3A432268e5831",
   },

@@ -18,7 +18,7 @@ function drawDepositNotice(): void {
     try {
       await Net.select("arbitrum");
     } catch (e) {
-      say("netMsg", errText(e), "err");
+      say("netMsg", errText(e, Net.info()), "err");
     }
     drawNets();
     renderStatus();
@@ -66,7 +66,7 @@ export async function onSwitchNet(): Promise<void> {
     drawNets();
     renderStatus();
     if (sel.value === Net.current.id) netHooks.refresh();
-    say("netMsg", errText(e), "err");
+    say("netMsg", errText(e, Net.info()), "err");
   }
 }
 
@@ -88,7 +88,7 @@ export async function onAddRpc(): Promise<void> {
       say("netMsg", MSG.added(rec.chainId), "ok");
     });
   } catch (e) {
-    say("netMsg", errText(e), "err");
+    say("netMsg", errText(e, Net.info()), "err");
   }
 }
 
@@ -100,7 +100,7 @@ export async function onSaveGateway(): Promise<void> {
     drawNets();
     say("gwMsg", MSG.GATEWAY_SAVED, "ok");
   } catch (e) {
-    say("gwMsg", errText(e), "err");
+    say("gwMsg", errText(e, Net.info()), "err");
   }
 }
 

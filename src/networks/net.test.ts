@@ -5,7 +5,7 @@ import { Chain, freePort } from "../../devnet/chain";
 import { MemoryStore } from "../shell/memory-store";
 import { BUILTIN_NETWORKS, type NetworkRecord, type TokenEntry } from "./builtin";
 import { MSG, NetworkTable, gatewayFromInput, type NetworkTableDeps, type PageOrigin } from "./net";
-import { MSG_TIMEOUT } from "./timeout";
+import { MSG_TIMEOUT } from "../shell/timeout";
 
 
 /** The real table, noting every client it makes so a test can see which were closed. */

@@ -7,7 +7,7 @@ import {
   BUILTIN_NETWORKS, copyNetwork, GATEWAY_PATH,
   type CustomNetRecord, type NetworkRecord, type TokenEntry,
 } from "./builtin";
-import { race } from "./timeout";
+import { race } from "../shell/timeout";
 
 export const MSG = {
   NOT_FOUND: "ネットワークが見つかりません",

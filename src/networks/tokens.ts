@@ -4,7 +4,7 @@ import { K, readJSON, RecordWriter, type KeyValueStore } from "../shell/store";
 import { eth } from "../shell/toolkit";
 import { parseTo } from "../send/parse";
 import type { NetworkTable } from "./net";
-import { race } from "./timeout";
+import { race } from "../shell/timeout";
 
 export const MSG_DUPLICATE_TOKEN = "このトークンはすでに登録されています";
 export const TOKEN_META_MS = 8000;

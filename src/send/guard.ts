@@ -1,6 +1,7 @@
 // SORVANIX SHIELD: grades what is about to be signed, and is the only place EVM signatures are made.
 import type { TransactionRequest, TypedDataDomain, TypedDataField } from "ethers";
 import { K, readJSON, writeJSON, type KeyValueStore } from "../shell/store";
+import { ARBITRUM_CHAIN_ID } from "../shell/config";
 import { eth } from "../shell/toolkit";
 
 export const GUARD_LEVELS = { SAFE: 0, INFO: 1, CRITICAL_WARNING: 2, BLOCK: 3 } as const;
@@ -21,7 +22,6 @@ export const SELECTORS = {
 } as const;
 
 export const GUARD_LOG_MAX = 50;
-export const HL_SIG_CHAIN_ID = 42161;
 export const MSG_SHIELD_STOPPED = "SORVANIX SHIELD が署名を止めました。";
 const UNREADABLE = "(読めません)";
 
@@ -303,7 +303,7 @@ export class SorvanixGuard {
       return result.add("BLOCK", "R0", M.noType);
     }
     const d = (domain ?? {}) as Record<string, unknown>;
-    if (d.name === "HyperliquidSignTransaction" && Number(d.chainId) !== HL_SIG_CHAIN_ID) {
+    if (d.name === "HyperliquidSignTransaction" && Number(d.chainId) !== ARBITRUM_CHAIN_ID) {
       result.add("INFO", "R0", M.hlChain(String(d.chainId)));
     }
     const v: Record<string, unknown> = value && typeof value === "object" ? value : {};

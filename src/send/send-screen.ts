@@ -103,7 +103,7 @@ async function runQuote(ui: QuoteUi, btn: string, opts: () => QuoteOptions): Pro
     });
   } catch (e) {
     if (run !== quoteRuns[ui.key]) return;
-    if (sameContext(ctx)) return say(ui.msg, errText(e), "err");
+    if (sameContext(ctx)) return say(ui.msg, errText(e, Net.info()), "err");
     resetQuote(ui);
     if (Session.entry) say(ui.msg, STALE, "warn");
     else hush(ui.msg);
@@ -174,7 +174,7 @@ export async function doSend(ui: QuoteUi = SEND_UI): Promise<void> {
   try {
     await busy(el(ui.btn), () => send(ui));
   } catch (e) {
-    say(ui.msg, errText(e), "err");
+    say(ui.msg, errText(e, Net.info()), "err");
   }
 }
 

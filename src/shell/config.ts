@@ -9,6 +9,9 @@ export const CONFIG = {
   BACKGROUND_LOCK_MS: 30000,
 } as const;
 
+/** Arbitrum One: the default network, the Hyperliquid bridge's chain and the chain its signed actions name. */
+export const ARBITRUM_CHAIN_ID = 42161;
+
 export function env(name: `VITE_${string}`): string {
   // Outside Vite (Node tools that import this module) there is no import.meta.env.
   const value = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];

@@ -10,13 +10,13 @@ import { bookHooks, onSaveContact, renderBook, updateAddrHint } from "../send/bo
 import { DEP_UI, SEND_UI, doDepositQuote, doQuote, doSend, onSendBack, openSend, resetQuote, sendHooks } from "../send/send-screen";
 import { refreshHistory, renderHistory } from "../history/view";
 import { openReceive } from "../history/receive";
-import { applyScannedPayment } from "../history/apply-payment";
+import { applyScannedPayment } from "../send/apply-payment";
 import type { GuardResult } from "../send/guard";
 import { Net, Session, Theme } from "./app";
 import { Dialog, useGuardView } from "./dialog";
 import { connectLifecycle, mainHooks } from "./lifecycle";
 import { useNetStatus } from "./status";
-import { busy, copy, go, onPaneShown, toast, useNetInfo } from "./ui";
+import { busy, copy, go, onPaneShown, toast } from "./ui";
 
 function on(id: string, event: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(event, fn);
@@ -54,7 +54,6 @@ const valueOf = (id: string) => (document.getElementById(id) as HTMLInputElement
 
 /** What the panes hand each other: refreshes, quote resets, reads of the other chains. */
 function connectPanes(): void {
-  useNetInfo(() => Net.info());
   useNetStatus(() => {
     const c = currentNet();
     return c ? { name: c.name, guard: c.guard === true } : null;

@@ -1,6 +1,6 @@
 // The one way out to HTTP services (explorers, Hyperliquid, Solana, the shield service): JSON in, JSON out,
 // each request raced against its time limit.
-import { race } from "../networks/timeout";
+import { race } from "./timeout";
 
 export const HTTP_TIMEOUT_MS = 15000;
 

@@ -1,5 +1,6 @@
 // The page's building blocks: screens and panes, safe element building, messages, busy buttons, toasts.
 export { fmt, shortAddr, usdFmt } from "./format";
+export { errText } from "./errors";
 
 export type Screen = "scrSetup" | "scrUnlock" | "scrMain";
 export type Pane = "home" | "asset" | "send" | "hl" | "history" | "settings" | "zevirera";
@@ -131,40 +132,6 @@ export async function busy<T>(btn: HTMLButtonElement | HTMLElement | null, fn: (
     btn.removeAttribute("aria-busy");
     btn.textContent = label;
   }
-}
-
-/** The network errText talks about; the network table registers it once it exists. */
-export interface NetInfo {
-  symbol: string;
-  rpc: string;
-  guard?: boolean;
-}
-let currentNet: () => NetInfo | null = () => null;
-export function useNetInfo(fn: () => NetInfo | null): void {
-  currentNet = fn;
-}
-
-function rawText(e: unknown): string {
-  if (e === null || e === undefined) return "";
-  if (typeof e === "object") {
-    const o = e as { shortMessage?: unknown; reason?: unknown; message?: unknown };
-    for (const v of [o.shortMessage, o.reason, o.message]) {
-      if (typeof v === "string" && v) return v;
-    }
-  }
-  return String(e);
-}
-
-export function errText(e: unknown, net: NetInfo | null = currentNet()): string {
-  const text = rawText(e);
-  const low = text.toLowerCase();
-  if (low.includes("insufficient funds")) return `ネットワーク手数料（ガス代）に使う ${net?.symbol ?? "ETH"} が足りません`;
-  if (low.includes("user rejected")) return "取り消しました";
-  if (net?.guard && (low.includes("failed to fetch") || low.includes("load failed") || low.includes("econnrefused"))) {
-    return `SORVANIX ゲートウェイ（${net.rpc}）に接続できません。ゲートウェイを起動するか、ネットワークを Arbitrum One に切り替えてください`;
-  }
-  if (low.includes("nonce")) return "取引の順番（nonce）が合いません。少し待ってからやり直してください: " + text;
-  return text;
 }
 
 /** A link target from storage or configuration, only when it is https (or plain http on this device); else "". */

@@ -2,6 +2,7 @@
 import type { JsonRpcProvider, TransactionLike, TransactionRequest, TypedDataField } from "ethers";
 import { K, type KeyValueStore } from "../shell/store";
 import type { BtcKeys, SolKeys } from "../chains/multichain";
+import type { GateOptions } from "../send/guard";
 import type { WalletSecret } from "./types";
 import type { EvmWallet, KeyVault, WalletEntry } from "./vault";
 
@@ -14,11 +15,6 @@ export interface WalletAddresses {
 export interface Derivations {
   btc(secret: WalletSecret, seed?: Uint8Array): Promise<BtcKeys>;
   sol(secret: WalletSecret, seed?: Uint8Array): Promise<SolKeys>;
-}
-
-export interface GateOptions {
-  ack?: boolean;
-  label?: string;
 }
 
 /** The pre-sign guard, through which alone an EVM transaction or typed data gets signed. */

@@ -3,9 +3,9 @@ import { Net, Session } from "../shell/app";
 import { renderStatus } from "../shell/status";
 import { errText, hush, say } from "../shell/ui";
 import { drawNets, netHooks } from "../networks/net-screen";
-import { updateAddrHint } from "../send/book-view";
-import { resetQuote, SEND_UI } from "../send/send-screen";
-import { parsePaymentUri, planPayment } from "./payment-uri";
+import { updateAddrHint } from "./book-view";
+import { resetQuote, SEND_UI } from "./send-screen";
+import { parsePaymentUri, planPayment } from "../history/payment-uri";
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -23,7 +23,7 @@ export async function applyScannedPayment(text: string): Promise<void> {
       await Net.select(plan.network);
     } catch (e) {
       // The network is switched in memory even when saving the choice failed; the screens follow what is current.
-      say("netMsg", errText(e), "err");
+      say("netMsg", errText(e, Net.info()), "err");
     }
     drawNets();
     renderStatus();

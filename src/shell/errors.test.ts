@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { errText, safeHref } from "./ui";
+import { errText } from "./errors";
+import { safeHref } from "./ui";
 
 const arbitrum = { symbol: "ETH", rpc: "https://arb1.arbitrum.io/rpc" };
 const polygon = { symbol: "POL", rpc: "https://polygon-rpc.com" };
