@@ -58,7 +58,7 @@ test.describe("home asset list", () => {
       const page = await unlocked({ store: { customTokens: JSON.stringify(custom) } });
       await expect(row(page, "token:BRK").locator(".amt")).toHaveText("取得失敗");
       await expect(page.locator("#balMsg")).toContainText("RPC から残高を取れませんでした。\nBRK: ");
-      await expect(page.locator("#totalNote")).toContainText("・価格の無い資産は含まない");
+      await expect(page.locator("#totalNote")).toContainText("・取得できなかった資産は含まない");
       await expect(row(page, "btc").locator(".amt")).toHaveText("—");
       await expect(row(page, "btc").locator(".usd")).toHaveText("未接続");
       await expect(row(page, "sol").locator(".usd")).toHaveText("未接続");

@@ -1,8 +1,10 @@
 // The receive dialog: the wallet's address or a payment request as a QR code and as text, ready to copy.
-import { Net, Session } from "../shell/app";
+import type { NetworkTable } from "../networks/net";
+import type { WalletSession } from "../vault/session";
 import { button, Dialog } from "../shell/dialog";
 import { copy, h, toast } from "../shell/ui";
 import { buildPaymentUri } from "./payment-uri";
+import { qrSvg } from "./qr";
 
 export type ReceiveTab = "evm" | "btc" | "sol";
 
@@ -12,58 +14,6 @@ export interface ReceiveOptions {
   tokenAddr?: string;
   locked?: boolean;
   sym?: string;
-}
-
-/** The shield deposit dialog, connected by the module that owns it. */
-export const receiveHooks = { openShieldDeposit: (): void => {} };
-
-interface QrMatrix {
-  addData(data: string, mode?: string): void;
-  make(): void;
-  getModuleCount(): number;
-  isDark(row: number, col: number): boolean;
-}
-type QrFactory = (typeNumber: number, level: string) => QrMatrix;
-
-const SVG_NS = "http://www.w3.org/2000/svg";
-const QR_INK = "#0b1a24";
-const QUIET = 2;
-
-/** The text's UTF-8 bytes as one character per byte, which the generator's byte mode takes as they are. */
-function byteString(text: string): string {
-  let out = "";
-  for (const b of new TextEncoder().encode(text)) out += String.fromCharCode(b);
-  return out;
-}
-
-/** The QR code of text as a vector drawing with a quiet zone of two modules, or null when none can be made. */
-export function qrSvg(text: string): SVGSVGElement | null {
-  const make = (globalThis as { qrcode?: QrFactory }).qrcode;
-  if (typeof make !== "function") return null;
-  let q: QrMatrix;
-  try {
-    q = make(0, "M");
-    q.addData(byteString(text), "Byte");
-    q.make();
-  } catch {
-    // A text beyond the largest symbol has no QR code; the dialog says so and still shows the text.
-    return null;
-  }
-  const n = q.getModuleCount();
-  const size = n + 2 * QUIET;
-  let d = "";
-  for (let r = 0; r < n; r++) {
-    for (let c = 0; c < n; c++) if (q.isDark(r, c)) d += `M${c + QUIET} ${r + QUIET}h1v1h-1z`;
-  }
-  const svg = document.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", `0 0 ${size} ${size}`);
-  svg.setAttribute("shape-rendering", "crispEdges");
-  svg.setAttribute("role", "img");
-  const path = document.createElementNS(SVG_NS, "path");
-  path.setAttribute("d", d);
-  path.setAttribute("fill", QR_INK);
-  svg.append(path);
-  return svg;
 }
 
 const TABS: readonly { tab: ReceiveTab; label: string }[] = [
@@ -79,8 +29,19 @@ const warnEvm = (name: string) => `このアドレスは Ethereum・Arbitrum・B
 /** A positive decimal amount as typed, for the Bitcoin and Solana requests. */
 const positiveDecimal = (t: string) => /^\d+(?:\.\d+)?$/.test(t) && /[1-9]/.test(t);
 
-export function openReceive(options: ReceiveOptions = {}): void {
-  const wallet = Session.wallet;
+export interface ReceiveDeps {
+  session: Pick<WalletSession, "wallet">;
+  net: Pick<NetworkTable, "current" | "tokensOf">;
+  /** The shield deposit dialog, once there is one. */
+  openShieldDeposit?: () => void;
+}
+
+export function createReceive(deps: ReceiveDeps): { openReceive(options?: ReceiveOptions): void } {
+  return { openReceive: (options = {}) => openReceive(deps, options) };
+}
+
+function openReceive({ session, net: Net, openShieldDeposit }: ReceiveDeps, options: ReceiveOptions): void {
+  const wallet = session.wallet;
   // Only the unlocked main screen offers receiving; without a wallet there is no address to show.
   if (!wallet) return;
   const locked = options.locked === true;
@@ -166,7 +127,7 @@ export function openReceive(options: ReceiveOptions = {}): void {
         ? null
         : button("🛡 シールド入金（追跡分断）", "", () => {
             Dialog.close();
-            receiveHooks.openShieldDeposit();
+            openShieldDeposit?.();
           }),
       button("コピー", "primary", async () => toast((await copy(current)) ? "コピーしました" : "コピーできませんでした")),
     ]),

@@ -1,12 +1,14 @@
 // The history pane: the active wallet's entries, and settling pending EVM entries from their receipts.
-import { History, Net, Session } from "../shell/app";
+import type { NetworkTable } from "../networks/net";
+import type { WalletSession } from "../vault/session";
+import type { AppHub } from "../shell/events";
 import { h, ICON, safeHref, shortAddr, svgIcon } from "../shell/ui";
 import { race } from "../shell/timeout";
-import type { HistoryEntry } from "./store";
+import type { HistoryEntry, HistoryStore } from "./store";
 
 export const RECEIPT_TIMEOUT_MS = 10000;
 
-export const HIST_KIND: Record<string, { label: string; icon: keyof typeof ICON }> = {
+export const HIST_KIND: Readonly<Record<string, { label: string; icon: keyof typeof ICON }>> = {
   send: { label: "送金", icon: "send" },
   hl_deposit: { label: "Hyperliquid へ入金", icon: "hl" },
   hl_withdraw: { label: "Hyperliquid から出金", icon: "recv" },
@@ -14,7 +16,7 @@ export const HIST_KIND: Record<string, { label: string; icon: keyof typeof ICON 
   revoke: { label: "使用許可の取り消し", icon: "key" },
 };
 
-export const HIST_STATUS: Record<string, { label: string; badge: "" | "ok" | "err" }> = {
+export const HIST_STATUS: Readonly<Record<string, { label: string; badge: "" | "ok" | "err" }>> = {
   pending: { label: "承認待ち", badge: "" },
   ok: { label: "完了", badge: "ok" },
   failed: { label: "失敗", badge: "err" },
@@ -29,8 +31,9 @@ export function whatLine(e: HistoryEntry): string {
 
 /** One history row; the asset view shows the same rows. */
 export function historyRow(e: HistoryEntry): HTMLElement {
-  const kind = HIST_KIND[e.kind] ?? { label: String(e.kind), icon: "send" as const };
-  const status = HIST_STATUS[e.status] ?? { label: String(e.status), badge: "" as const };
+  // Kinds and states come from storage: only the tables' own entries count, anything else is shown as it is.
+  const kind = Object.hasOwn(HIST_KIND, String(e.kind)) ? HIST_KIND[String(e.kind)] : { label: String(e.kind), icon: "send" as const };
+  const status = Object.hasOwn(HIST_STATUS, String(e.status)) ? HIST_STATUS[String(e.status)] : { label: String(e.status), badge: "" as const };
   const when = new Date(e.at).toLocaleString("ja-JP");
   return h("div", { class: "item", "data-hist-id": e.id }, [
     h("div", { class: "ic" }, svgIcon(ICON[kind.icon])),
@@ -45,30 +48,54 @@ export function historyRow(e: HistoryEntry): HTMLElement {
   ]);
 }
 
-export function renderHistory(): void {
-  const wallet = Session.wallet;
-  if (!wallet) return;
-  const list = document.getElementById("histList");
-  if (!list) return;
-  const mine = History.of(wallet.address);
-  list.replaceChildren(...(mine.length ? mine.map(historyRow) : [h("p", { class: "empty" }, "まだ記録はありません。")]));
+export interface HistoryViewDeps {
+  history: HistoryStore;
+  net: NetworkTable;
+  session: Pick<WalletSession, "wallet">;
+  events: AppHub;
 }
 
-export async function refreshHistory(): Promise<void> {
-  const wallet = Session.wallet;
-  if (!wallet) return;
-  const chainId = Net.current.chainId;
-  const pending = History.of(wallet.address).filter((e) => e.status === "pending" && e.hash && e.chainId === chainId).slice(0, 10);
-  if (!pending.length) return;
-  const provider = Net.provider;
-  const receipts = await Promise.all(
-    pending.map((e) => race(() => provider.getTransactionReceipt(e.hash!), RECEIPT_TIMEOUT_MS).catch(() => null)),
-  );
-  let changed = false;
-  for (const [i, r] of receipts.entries()) {
-    if (!r) continue;
-    await History.remark(pending[i].id, { status: r.status === 1 ? "ok" : "failed", block: r.blockNumber });
-    changed = true;
+export interface HistoryView {
+  render(): void;
+  /** Settles the current chain's pending entries from their receipts. */
+  refresh(): Promise<void>;
+}
+
+export function createHistoryView({ history, net, session, events }: HistoryViewDeps): HistoryView {
+  function render(): void {
+    const wallet = session.wallet;
+    if (!wallet) return;
+    const list = document.getElementById("histList");
+    if (!list) return;
+    const mine = history.of(wallet.address);
+    list.replaceChildren(...(mine.length ? mine.map(historyRow) : [h("p", { class: "empty" }, "まだ記録はありません。")]));
   }
-  if (changed) renderHistory();
+
+  async function refresh(): Promise<void> {
+    const wallet = session.wallet;
+    if (!wallet) return;
+    const chainId = net.current.chainId;
+    const pending = history.of(wallet.address).filter((e) => e.status === "pending" && e.hash && e.chainId === chainId).slice(0, 10);
+    if (!pending.length) return;
+    const provider = net.provider;
+    const receipts = await Promise.all(
+      pending.map((e) => race(() => provider.getTransactionReceipt(e.hash!), RECEIPT_TIMEOUT_MS).catch(() => null)),
+    );
+    let changed = false;
+    for (const [i, r] of receipts.entries()) {
+      if (!r) continue;
+      await history.remark(pending[i].id, { status: r.status === 1 ? "ok" : "failed", block: r.blockNumber });
+      changed = true;
+    }
+    if (changed) render();
+  }
+
+  events.on("paneShown", ({ pane }) => {
+    if (pane !== "history") return;
+    render();
+    void refresh();
+  });
+  events.on("historyChanged", render);
+  events.on("locked", () => document.getElementById("histList")?.replaceChildren());
+  return { render, refresh };
 }

@@ -1,9 +1,16 @@
 // The Hyperliquid account of the active wallet: margin, withdrawable amount and open positions, read only.
-import { HL, Net, Session } from "../shell/app";
+import type { NetworkTable } from "../networks/net";
+import type { WalletSession } from "../vault/session";
+import type { AppHub } from "../shell/events";
 import { errText, h, hush, kv, say } from "../shell/ui";
-import { renderTotal } from "../networks/balances";
+import type { HyperliquidClient } from "./client";
 
-let hlSeq = 0;
+export interface AccountViewDeps {
+  hl: Pick<HyperliquidClient, "state">;
+  session: WalletSession;
+  net: Pick<NetworkTable, "info">;
+  events: AppHub;
+}
 
 interface Position {
   coin?: string;
@@ -20,23 +27,34 @@ interface ClearinghouseState {
   assetPositions?: Array<{ position?: Position }>;
 }
 
-/** Grouped with commas, at most 6 fraction digits, then " USDC". */
-export function usdcText(x: unknown): string {
-  const n = Number(x);
-  const v = Number.isFinite(n) ? n : 0;
-  return v.toLocaleString("en-US", { maximumFractionDigits: 6 }) + " USDC";
+/** The account's figures as the API sends them: a decimal text (or a plain finite number), else null. */
+export function decimalOf(x: unknown): number | null {
+  const text = typeof x === "number" ? (Number.isFinite(x) ? String(x) : "") : typeof x === "string" ? x.trim() : "";
+  if (!/^-?\d+(?:\.\d+)?$/.test(text)) return null;
+  const n = Number(text);
+  // Past 1e21 the platform writes numbers in exponent form; no account figure is that large.
+  return Number.isFinite(n) && Math.abs(n) < 1e21 ? n : null;
 }
 
-/** Passes the account's texts to an open asset view; set by the asset view once it exists. */
-export const accountHooks = { syncBalance: (_id: string, _amt: string, _usd: string): void => {} };
+/** Grouped with commas, at most 6 fraction digits, then " USDC"; "—" for what is not a finite decimal. */
+export function usdcText(x: unknown): string {
+  const v = decimalOf(x);
+  return v === null ? "—" : v.toLocaleString("en-US", { maximumFractionDigits: 6 }) + " USDC";
+}
+
+const fixed2 = (x: unknown): string => {
+  const v = decimalOf(x);
+  return v === null ? "—" : v.toFixed(2);
+};
 
 function positionRow(p: Position): HTMLElement {
   const coin = String(p.coin ?? "");
-  const szi = Number(p.szi);
-  const pnl = Number(p.unrealizedPnl ?? 0);
-  const up = pnl >= 0;
-  const lev = p.leverage ? `・${p.leverage.value}x` : "";
-  const entry = p.entryPx === undefined || p.entryPx === null ? "—" : String(p.entryPx);
+  const szi = decimalOf(p.szi) ?? 0;
+  const pnl = decimalOf(p.unrealizedPnl ?? 0);
+  const up = (pnl ?? 0) >= 0;
+  const levValue = decimalOf(p.leverage?.value);
+  const lev = levValue === null ? "" : `・${levValue}x`;
+  const entry = p.entryPx === undefined || p.entryPx === null || decimalOf(p.entryPx) === null ? "—" : String(p.entryPx);
   return h("div", { class: "item" }, [
     h("div", { class: "ic" }, Array.from(coin).slice(0, 3).join("")),
     h("div", { class: "main" }, [
@@ -44,51 +62,74 @@ function positionRow(p: Position): HTMLElement {
       h("div", { class: "line mono" }, `数量 ${Math.abs(szi)}・建値 ${entry}${lev}`),
     ]),
     h("div", { class: "end" }, [
-      h("div", { class: ["amt", up ? "up" : "down"] }, `${up ? "+" : ""}${pnl.toFixed(2)}`),
-      h("div", { class: "usd" }, `評価 ${Number(p.positionValue ?? 0).toFixed(2)} USDC`),
+      h("div", { class: ["amt", up ? "up" : "down"] }, pnl === null ? "—" : `${up ? "+" : ""}${pnl.toFixed(2)}`),
+      h("div", { class: "usd" }, `評価 ${fixed2(p.positionValue ?? 0)} USDC`),
     ]),
   ]);
 }
 
-export async function refreshHL(): Promise<void> {
-  const wallet = Session.wallet;
-  if (!wallet) return;
-  const mine = ++hlSeq;
-  const summary = document.getElementById("hlSummary");
-  hush("hlStateMsg");
-  summary?.replaceChildren(kv("証拠金", "…"));
-  try {
-    const st = await HL.state<ClearinghouseState>(wallet.address);
-    if (mine !== hlSeq || Session.wallet !== wallet) return;
-    const withdrawable = st?.withdrawable === undefined || st?.withdrawable === null ? "0" : String(st.withdrawable);
-    Session.hlWithdrawable = withdrawable;
-    const raw = st?.marginSummary?.accountValue;
-    const value = raw === undefined || raw === null ? 0 : Number(raw);
-    Session.usd = { ...Session.usd, hl: Number.isFinite(value) ? value : null };
-    renderTotal();
-    const valueText = Number.isFinite(value) ? usdcText(value) : "—";
-    const subText = `出金可能 ${usdcText(withdrawable)}`;
-    const row = Session.hlHomeRow;
-    if (row) {
-      row.amt.textContent = valueText;
-      row.sub.textContent = subText;
+export interface AccountView {
+  refresh(): Promise<void>;
+}
+
+export function createAccountView({ hl, session, net, events }: AccountViewDeps): AccountView {
+  // Only the newest refresh may write; one that a newer refresh, a lock or a wallet switch overtook is dropped.
+  let runs = 0;
+
+  function clear(): void {
+    runs++;
+    for (const id of ["hlSummary", "agList"]) document.getElementById(id)?.replaceChildren();
+    for (const id of ["wdTo", "wdAmt"]) {
+      const el = document.getElementById(id) as HTMLInputElement | null;
+      if (el) el.value = "";
     }
-    accountHooks.syncBalance("hl", valueText, subText);
-    const positions = (st?.assetPositions ?? [])
-      .map((a) => a?.position)
-      .filter((p): p is Position => !!p && Number.isFinite(Number(p.szi)) && Number(p.szi) !== 0);
-    summary?.replaceChildren(
-      kv("証拠金", valueText),
-      kv("出金可能", usdcText(withdrawable)),
-      ...(positions.length ? [h("h3", null, "建玉"), h("div", { class: "list flat" }, positions.map(positionRow))] : [h("p", { class: "muted" }, "建玉はありません。")]),
-    );
-  } catch (e) {
-    if (mine !== hlSeq || Session.wallet !== wallet) return;
-    Session.hlWithdrawable = null;
-    Session.usd = { ...Session.usd, hl: null };
-    renderTotal();
-    if (Session.hlHomeRow) Session.hlHomeRow.amt.textContent = "取得失敗";
-    summary?.replaceChildren(kv("証拠金", "取得失敗"));
-    say("hlStateMsg", errText(e, Net.info()), "err");
+    const hint = document.getElementById("wdToHint");
+    if (hint) {
+      hint.replaceChildren();
+      delete hint.dataset.kind;
+    }
+    for (const id of ["hlStateMsg", "wdMsg", "agMsg"]) hush(id);
   }
+
+  async function refresh(): Promise<void> {
+    const wallet = session.wallet;
+    if (!wallet) return;
+    const mine = ++runs;
+    const summary = document.getElementById("hlSummary");
+    hush("hlStateMsg");
+    summary?.replaceChildren(kv("証拠金", "…"));
+    try {
+      const st = await hl.state<ClearinghouseState>(wallet.address);
+      if (mine !== runs || session.wallet !== wallet) return;
+      const withdrawable = st?.withdrawable === undefined || st?.withdrawable === null ? "0" : String(st.withdrawable);
+      session.hlWithdrawable = decimalOf(withdrawable) === null ? null : withdrawable;
+      const raw = st?.marginSummary?.accountValue;
+      const value = raw === undefined || raw === null ? 0 : decimalOf(raw);
+      // A negative account value is a debt on the exchange, not a smaller wallet: the total only counts what is there.
+      session.usd = { ...session.usd, hl: value === null ? null : Math.max(0, value) };
+      const valueText = value === null ? "—" : usdcText(value);
+      events.emit("hlAccountRead", { amt: valueText, sub: `出金可能 ${usdcText(withdrawable)}` });
+      const positions = (st?.assetPositions ?? [])
+        .map((a) => a?.position)
+        .filter((p): p is Position => !!p && decimalOf(p.szi) !== null && decimalOf(p.szi) !== 0);
+      summary?.replaceChildren(
+        kv("証拠金", valueText),
+        kv("出金可能", usdcText(withdrawable)),
+        ...(positions.length ? [h("h3", null, "建玉"), h("div", { class: "list flat" }, positions.map(positionRow))] : [h("p", { class: "muted" }, "建玉はありません。")]),
+      );
+    } catch (e) {
+      if (mine !== runs || session.wallet !== wallet) return;
+      session.hlWithdrawable = null;
+      session.usd = { ...session.usd, hl: null };
+      events.emit("hlAccountRead", null);
+      summary?.replaceChildren(kv("証拠金", "取得失敗"));
+      say("hlStateMsg", errText(e, net.info()), "err");
+    }
+  }
+
+  events.on("paneShown", ({ pane }) => {
+    if (pane === "hl") void refresh();
+  });
+  events.on("locked", clear);
+  return { refresh };
 }

@@ -1,6 +1,6 @@
 // Long press, then drag a home asset row up or down; the new order is saved when the row is let go.
-import { AssetOrder } from "../shell/app";
 import { toast } from "../shell/ui";
+import type { AssetOrderStore } from "./order";
 
 const HOLD_MS = 320;
 const SLOP_PX = 10;
@@ -8,8 +8,15 @@ const AFTER_DRAG_MS = 120;
 
 const keysOf = (list: HTMLElement) => Array.from(list.querySelectorAll<HTMLElement>("[data-asset-key]")).map((r) => r.dataset.assetKey!);
 
-export function initAssetReorder(list: HTMLElement | null): void {
-  if (!list) return;
+export interface AssetReorder {
+  /** True from a drag's start until shortly after its release, when the row's click must not open it. */
+  justDragged(): boolean;
+}
+
+export function initAssetReorder(list: HTMLElement | null, order: Pick<AssetOrderStore, "save">): AssetReorder {
+  let afterDrag = false;
+  const reorder: AssetReorder = { justDragged: () => afterDrag };
+  if (!list) return reorder;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let start: { x: number; y: number } | null = null;
   let dragged: HTMLElement | null = null;
@@ -32,7 +39,7 @@ export function initAssetReorder(list: HTMLElement | null): void {
       row.classList.add("dragging");
       list.classList.add("reordering");
       before = keysOf(list).join("|");
-      AssetOrder.justDragged = true;
+      afterDrag = true;
       navigator.vibrate?.(15);
     }, HOLD_MS);
   };
@@ -61,13 +68,13 @@ export function initAssetReorder(list: HTMLElement | null): void {
     dragged = null;
     const keys = keysOf(list);
     if (keys.join("|") !== before) {
-      AssetOrder.save(keys).then(
+      order.save(keys).then(
         () => toast("並び順を保存しました"),
         () => toast("並び順を保存できませんでした"),
       );
     }
     setTimeout(() => {
-      AssetOrder.justDragged = false;
+      afterDrag = false;
     }, AFTER_DRAG_MS);
   };
 
@@ -92,6 +99,7 @@ export function initAssetReorder(list: HTMLElement | null): void {
     if (e.pointerType !== "touch") release();
   });
   list.addEventListener("contextmenu", (e) => {
-    if (dragged || AssetOrder.justDragged) e.preventDefault();
+    if (dragged || afterDrag) e.preventDefault();
   });
+  return reorder;
 }

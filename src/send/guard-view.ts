@@ -1,8 +1,7 @@
 // The guard's verdict inside confirmation dialogs, and the dialog of logged gate decisions.
-import { Guard } from "../shell/app";
 import { button, Dialog } from "../shell/dialog";
 import { h, type MsgKind } from "../shell/ui";
-import { GUARD_LABEL, type GuardLevel, type GuardResult } from "./guard";
+import { GUARD_LABEL, type GuardLevel, type GuardResult, type SorvanixGuard } from "./guard";
 
 const TONE: Record<GuardLevel, MsgKind> = { SAFE: "ok", INFO: "info", CRITICAL_WARNING: "err", BLOCK: "err" };
 
@@ -10,7 +9,7 @@ export function guardView(result: GuardResult | null | undefined, ok?: HTMLButto
   if (!result) return [];
   const critical = result.level === "CRITICAL_WARNING";
   const lines = [`SORVANIX SHIELD: ${GUARD_LABEL[result.level]}`, ...result.findings.map((f) => `・${f.msg}`)];
-  const block = h("div", { class: ["msg", critical ? "critical" : ""], "data-kind": TONE[result.level], role: "status" }, lines.join("\n"));
+  const block = h("div", { class: ["msg", critical ? "critical" : ""], "data-kind": TONE[result.level] ?? "info", role: "status" }, lines.join("\n"));
   if (!critical || !ok) return [block];
   ok.disabled = true;
   const tick = h("input", { type: "checkbox" });
@@ -20,13 +19,20 @@ export function guardView(result: GuardResult | null | undefined, ok?: HTMLButto
   return [block, h("label", { class: "check" }, [tick, "警告を読み、相手のアドレスを自分で確かめました"])];
 }
 
-export function openShieldLog(): void {
+/** The label of a logged level; a stored level this build does not know is shown as it is. */
+export function levelLabel(level: unknown): string {
+  const key = String(level);
+  return Object.hasOwn(GUARD_LABEL, key) ? GUARD_LABEL[key as GuardLevel] : key;
+}
+
+/** The dialog of the guard's logged decisions, opened from the shield chip. */
+export function openShieldLog(Guard: Pick<SorvanixGuard, "active" | "log" | "clear">): void {
   const active = Guard.active();
   const rows = Guard.log.map((e) =>
     h("div", { class: "item" }, [
       h("div", { class: "main" }, [
         h("div", { class: "title" }, [
-          h("span", { class: e.decision === "ブロック" ? "danger-text" : "" }, `${e.decision}・${GUARD_LABEL[e.level] ?? e.level}`),
+          h("span", { class: e.decision === "ブロック" ? "danger-text" : "" }, `${e.decision}・${levelLabel(e.level)}`),
           h("span", { class: "muted small" }, `${new Date(e.at).toLocaleString("ja-JP")}\u3000${e.kind}${e.label ? `・${e.label}` : ""}`),
         ]),
         h("div", { class: "sub pre" }, e.findings.join("\n")),

@@ -6,7 +6,21 @@ import { Contract, JsonRpcProvider, Transaction, Wallet, formatUnits, parseEther
 import { Chain } from "../../devnet/chain";
 import { ARBITRUM_TOKENS, mint, placeArbitrumTokens } from "../../devnet/contracts";
 import type { NetworkRecord } from "../networks/builtin";
-import { GAS_PRICE_ORACLE, buildQuote, l1DataFee, l1Reserve, type Quote, type QuoteDeps, type QuoteTx } from "./quote";
+import { GAS_PRICE_ORACLE, l1DataFee, l1Reserve, quoteEvm } from "./evm-transfer";
+import type { EvmQuote, QuoteDeps, QuoteOptions, QuoteTx } from "./quote";
+
+const buildQuote = (o: QuoteOptions, d: QuoteDeps) => quoteEvm(o, d);
+
+/** The devnet answers 42161; the quote proves the chain it is made for, so this client answers that one instead. */
+class ChainAs extends JsonRpcProvider {
+  constructor(url: string, private readonly claimed: () => number) {
+    super(url, 42161, { staticNetwork: true, cacheTimeout: -1 });
+  }
+  override async send(method: string, params: unknown[] | Record<string, unknown>): Promise<unknown> {
+    if (method === "eth_chainId") return "0x" + this.claimed().toString(16);
+    return super.send(method, params);
+  }
+}
 
 const USDC = { symbol: "USDC", address: ARBITRUM_TOKENS.USDC.address, decimals: 6 };
 
@@ -42,23 +56,28 @@ describe("quotes on a chain that charges an L1 data fee", () => {
   });
   afterAll(async () => {
     provider?.destroy();
+    for (const c of clients) c.destroy();
     await chain?.stop();
   });
 
   async function funded(wei: bigint): Promise<QuoteDeps> {
     const w = Wallet.createRandom();
     await chain.setBalance(w.address, wei);
-    return {
-      net: { current: net("x", 0), provider, assertChain: async () => {}, decimalsOf: async (t) => t.decimals, tokensOf: (n) => n!.tokens },
+    const d: QuoteDeps = {
+      net: { current: net("x", 0), withFailover: (op) => op(claiming), tokensOf: (n) => n!.tokens },
       wallet: { id: "w1", address: w.address, btcAddress: "", solAddress: "" },
       btc: { balanceAndUtxos: () => Promise.reject(new Error("unused")), feeRate: () => Promise.reject(new Error("unused")) },
       sol: { balance: () => Promise.reject(new Error("unused")), latestBlockhash: () => Promise.reject(new Error("unused")) },
     };
+    const claiming = new ChainAs(chain.url, () => d.net.current.chainId);
+    clients.push(claiming);
+    return d;
   }
+  const clients: JsonRpcProvider[] = [];
 
   /** What the oracle charges for the transaction the quote will have signed, at the sender's next nonce. */
-  async function feeOfFinal(q: Quote, from: string): Promise<bigint> {
-    const tx = q.tx!;
+  async function feeOfFinal(q: EvmQuote, from: string): Promise<bigint> {
+    const tx = q.tx;
     const unsigned = Transaction.from({
       type: 2, chainId: tx.chainId, nonce: await provider.getTransactionCount(from, "pending"), to: tx.to, value: tx.value, data: tx.data,
       gasLimit: tx.gasLimit, maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas,
@@ -84,7 +103,7 @@ describe("quotes on a chain that charges an L1 data fee", () => {
     const to = Wallet.createRandom().address;
     const q = await buildQuote({ assetVal: "native", to, amountStr: "", max: true }, d);
     const fee = await provider.getFeeData();
-    const tx = q.tx!;
+    const tx = q.tx;
     expect(tx.gasLimit).toBe(((await provider.estimateGas({ from: d.wallet.address, to, value: 0n })) * 120n) / 100n);
     expect(tx.maxFeePerGas).toBe(fee.maxFeePerGas);
     const gasCost = tx.gasLimit * fee.maxFeePerGas!;
@@ -111,9 +130,9 @@ describe("quotes on a chain that charges an L1 data fee", () => {
     const q = await buildQuote({ assetVal: USDC.address, to: Wallet.createRandom().address, amountStr: "2.5" }, d);
     const fee = await provider.getFeeData();
     const final = await feeOfFinal(q, d.wallet.address);
-    expect(q.tx!.value).toBe(0n);
+    expect(q.tx.value).toBe(0n);
     expect(q.view.amount).toBe(2_500_000n);
-    expect(q.view.maxCost).toBe(q.tx!.gasLimit * fee.maxFeePerGas! + l1Reserve(final));
+    expect(q.view.maxCost).toBe(q.tx.gasLimit * fee.maxFeePerGas! + l1Reserve(final));
   });
 
   it("a balance that covers the gas but not the L1 reserve has no all on an OP-stack chain, and has one elsewhere", async () => {

@@ -1,4 +1,5 @@
-// The page's single instances. Logic modules take their collaborators as arguments; only screens import these.
+// The page's single instances, built in the order they need each other. Logic modules take their collaborators as
+// arguments; only the composition root and start-up import these, and hand them to the screens they build.
 import { CONFIG } from "./config";
 import { store } from "./store";
 import { ThemeController } from "./theme";
@@ -13,22 +14,20 @@ import { HL_BRIDGE, HyperliquidClient } from "../hyperliquid/client";
 import { SorvanixGuard } from "../send/guard";
 import { AddressBook } from "../send/book";
 import { HistoryStore } from "../history/store";
+import { EventHub, type AppEvents } from "./events";
 
 export { store };
+export const Events = new EventHub<AppEvents>();
 export const Vault = new KeyVault(store, CONFIG.PBKDF2_ITERATIONS);
 export const Theme = new ThemeController(store);
-export const Session: WalletSession = new WalletSession(
-  Vault,
-  store,
-  { btc: (secret, seed) => Multichain.deriveBtc(secret, seed), sol: (secret, seed) => Multichain.deriveSol(secret, seed) },
-  () => Guard,
-);
-export const Tokens: TokenRegistry = new TokenRegistry(store, () => Net);
-export const Net = new NetworkTable({ store, customTokens: (chainId) => Tokens.of(chainId) });
+// The network table asks the token registry for a chain's custom tokens each time it lists them.
+export const Net: NetworkTable = new NetworkTable({ store, customTokens: (chainId) => Tokens.of(chainId) });
+export const Tokens = new TokenRegistry(store, () => Net);
 export const AssetOrder = new AssetOrderStore(store);
 
 export const Book = new AddressBook(store);
 export const History = new HistoryStore(store);
+// The guard reads who is unlocked at each grade; the session signs only through the guard.
 export const Guard: SorvanixGuard = new SorvanixGuard({
   store,
   bridge: HL_BRIDGE,
@@ -39,5 +38,11 @@ export const Guard: SorvanixGuard = new SorvanixGuard({
   isSelfExposure: () => false,
   network: () => ({ guard: Net.guard }),
 });
+export const Session: WalletSession = new WalletSession(
+  Vault,
+  store,
+  { btc: (secret, seed) => Multichain.deriveBtc(secret, seed), sol: (secret, seed) => Multichain.deriveSol(secret, seed) },
+  Guard,
+);
 export const HL = new HyperliquidClient(() => Net.info());
 export const Prices = new PriceCache(() => HL.mids());

@@ -1,7 +1,6 @@
 // Start-up: from a blank page to the set-up or unlock screen, or to the one failure message.
 import { AssetOrder, Book, Guard, History, Net, Theme, Tokens, Vault } from "./app";
 import { connectControls } from "./controls";
-import { initAssetReorder } from "../networks/reorder";
 import { loadSigningToolkit } from "./toolkit";
 import { errText, show } from "./ui";
 
@@ -15,7 +14,7 @@ function assertSecureContext(): void {
 }
 
 /** Stored records read together in step 4; each store adds its loader when it exists. */
-export const STARTUP_READS: Array<() => Promise<unknown>> = [
+export const STARTUP_READS: ReadonlyArray<() => Promise<unknown>> = [
   () => Vault.load(), () => Guard.load(), () => Book.load(), () => History.load(), () => Tokens.load(), () => AssetOrder.load(),
 ];
 
@@ -39,9 +38,9 @@ export async function boot(): Promise<void> {
     await loadSigningToolkit();
     await Promise.all(STARTUP_READS.map((read) => read()));
     await Net.load();
-    initAssetReorder(document.getElementById("balances"));
-    connectControls();
+    const screens = connectControls();
     show(Vault.exists() ? "scrUnlock" : "scrSetup");
+    screens.status.renderStatus();
   } catch (e) {
     fatal(e);
   }

@@ -1,22 +1,29 @@
-// Connects the page's controls to their operations, once, at start-up.
-import { lock, lockHooks, onSetup, onUnlock } from "../vault/access";
-import { drawNets, netHooks, onAddRpc, onSaveGateway, onSwitchNet } from "../networks/net-screen";
-import { balanceDeps, refreshBalances, renderTotal } from "../networks/balances";
-import { refreshHL } from "../hyperliquid/account";
-import { btcBalanceAndUtxos } from "../chains/bitcoin";
-import { solBalance } from "../chains/solana";
-import { guardView, openShieldLog } from "../send/guard-view";
-import { bookHooks, onSaveContact, renderBook, updateAddrHint } from "../send/book-view";
-import { DEP_UI, SEND_UI, doDepositQuote, doQuote, doSend, onSendBack, openSend, resetQuote, sendHooks } from "../send/send-screen";
-import { refreshHistory, renderHistory } from "../history/view";
-import { openReceive } from "../history/receive";
-import { applyScannedPayment } from "../send/apply-payment";
-import type { GuardResult } from "../send/guard";
-import { Net, Session, Theme } from "./app";
-import { Dialog, useGuardView } from "./dialog";
-import { connectLifecycle, mainHooks } from "./lifecycle";
-import { useNetStatus } from "./status";
-import { busy, copy, go, onPaneShown, toast } from "./ui";
+// The composition root: builds every screen with its collaborators, in order, and connects the page's controls to
+// their operations, once, at start-up.
+import { createAccess } from "../vault/access";
+import { createNetScreen } from "../networks/net-screen";
+import { createHomeList } from "../networks/balances";
+import { initAssetReorder } from "../networks/reorder";
+import { createAccountView } from "../hyperliquid/account";
+import { createDepositCard } from "../hyperliquid/deposit-card";
+import { bitcoin } from "../chains/bitcoin";
+import { solana } from "../chains/solana";
+import { createAddrHint } from "../send/addr-hint";
+import { openShieldLog } from "../send/guard-view";
+import { createBookView } from "../send/book-view";
+import { createSendScreen } from "../send/send-screen";
+import { createPaymentFill } from "../send/apply-payment";
+import { TransferPath } from "../send/transfer";
+import type { QuoteFlowDeps } from "../send/quote-flow";
+import { createHistoryView } from "../history/view";
+import { createReceive } from "../history/receive";
+import { AssetOrder, Book, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Vault } from "./app";
+import { ENDPOINTS } from "./config";
+import { Dialog } from "./dialog";
+import { createLifecycle } from "./lifecycle";
+import { createNav, paneOf } from "./nav";
+import { createStatusView, type StatusView } from "./status";
+import { busy, copy, toast } from "./ui";
 
 function on(id: string, event: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(event, fn);
@@ -42,107 +49,109 @@ function tabGroup(buttons: string, attr: string, panes: string, paneAttr: string
 // The chosen mode is already applied when its write fails; only remembering it is lost.
 const quietly = (p: Promise<unknown>) => void p.catch(() => undefined);
 
-function currentNet() {
-  try {
-    return Net.current;
-  } catch {
-    return null;
-  }
-}
-
 const valueOf = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? "";
 
-/** What the panes hand each other: refreshes, quote resets, reads of the other chains. */
-function connectPanes(): void {
-  useNetStatus(() => {
-    const c = currentNet();
-    return c ? { name: c.name, guard: c.guard === true } : null;
-  }, drawNets);
-  useGuardView((result, ok) => guardView(result as GuardResult, ok));
-  const refresh = () => void refreshBalances();
-  netHooks.refresh = refresh;
-  sendHooks.refresh = refresh;
-  netHooks.dropQuotes = () => {
-    resetQuote(SEND_UI);
-    resetQuote(DEP_UI);
-  };
-  bookHooks.resetQuote = () => resetQuote(SEND_UI);
-  balanceDeps.refreshHL = () => void refreshHL();
-  balanceDeps.btcBalance = async (a) => (await btcBalanceAndUtxos(a)).sats;
-  balanceDeps.solBalance = solBalance;
-  // The refresh starts on the next task, so the main screen is drawn before its reads are set up.
-  mainHooks.push(renderBook, () => void setTimeout(refresh, 0));
-  lockHooks.push(renderTotal, netHooks.dropQuotes);
-  onPaneShown("hl", () => void refreshHL());
-  onPaneShown("history", () => {
-    renderHistory();
-    void refreshHistory();
-  });
+export interface Screens {
+  status: StatusView;
 }
 
-export function connectControls(): void {
-  connectPanes();
+/** Builds the screens in the order they need each other and connects every control; returns what start-up shows. */
+export function connectControls(): Screens {
+  const events = Events;
+  const nav = createNav(events);
+  const status = createStatusView({ vault: Vault, session: Session, net: Net, events });
+  const lifecycle = createLifecycle({ vault: Vault, session: Session, events, go: nav.go });
+  const access = createAccess({ vault: Vault, session: Session, store, events, dialog: Dialog, enterMain: lifecycle.enterMain });
+  const netScreen = createNetScreen({ net: Net, events });
+  const reorder = initAssetReorder(document.getElementById("balances"), AssetOrder);
+  const account = createAccountView({ hl: HL, session: Session, net: Net, events });
+  const home = createHomeList({
+    net: Net, session: Session, order: AssetOrder, events, justDragged: reorder.justDragged,
+    reads: { mids: () => Prices.get(), btcBalance: async (a) => (await bitcoin.btcBalanceAndUtxos(a)).sats, solBalance: (a) => solana.solBalance(a) },
+    refreshAccount: () => void account.refresh(),
+  });
+  const path = new TransferPath({
+    net: Net, session: Session, guard: Guard, history: History,
+    btc: { broadcast: (hex) => bitcoin.btcBroadcast(hex), explorer: ENDPOINTS.BTC_EXPLORER },
+    sol: { send: (tx) => solana.solSendTransaction(tx), explorer: ENDPOINTS.SOL_EXPLORER },
+  });
+  const flowDeps: QuoteFlowDeps = {
+    net: Net, session: Session, path, events,
+    chains: {
+      btc: { balanceAndUtxos: (a) => bitcoin.btcBalanceAndUtxos(a), feeRate: () => bitcoin.btcFeeRate() },
+      sol: { balance: (a) => solana.solBalance(a), latestBlockhash: () => solana.solLatestBlockhash() },
+    },
+  };
+  const hint = createAddrHint({ guard: Guard, session: Session });
+  const send = createSendScreen({ ...flowDeps, go: nav.go, hint });
+  const deposit = createDepositCard({ ...flowDeps, hl: HL, switchTo: netScreen.switchTo });
+  const book = createBookView({ book: Book, guard: Guard, events, pick: send.setRecipient, updateHint: send.updateHint });
+  const applyPayment = createPaymentFill({ net: Net, session: Session, send, switchTo: netScreen.switchTo });
+  const history = createHistoryView({ history: History, net: Net, session: Session, events });
+  const receive = createReceive({ session: Session, net: Net });
+
   each("[data-theme-opt]", (b) => b.addEventListener("click", () => quietly(Theme.set(b.dataset.themeOpt))));
   each("[data-theme-cycle]", (b) => b.addEventListener("click", () => quietly(Theme.cycle())));
   tabGroup("#scrSetup [data-tab]", "tab", "#scrSetup [data-pane]", "pane");
   tabGroup("[data-hl-tab]", "hlTab", "[data-hl-pane]", "hlPane");
-  each("[data-main]", (b) => b.addEventListener("click", () => go(b.dataset.main ?? "home")));
+  each("[data-main]", (b) => b.addEventListener("click", () => nav.go(paneOf(b.dataset.main) ?? "home")));
   each("[data-go]", (b) =>
     b.addEventListener("click", () => {
-      if (b.dataset.go === "send") openSend();
-      else go(b.dataset.go ?? "home");
+      if (b.dataset.go === "send") send.openSend();
+      else nav.go(paneOf(b.dataset.go) ?? "home");
     }),
   );
   on("dlg", "close", () => Dialog.onPlatformClose());
-  on("chipShield", "click", openShieldLog);
+  on("chipShield", "click", () => openShieldLog(Guard));
 
-  on("btnSetup", "click", () => void onSetup());
-  on("btnUnlock", "click", () => void onUnlock());
+  on("btnSetup", "click", () => void access.onSetup());
+  on("btnUnlock", "click", () => void access.onUnlock());
   on("unlockPw", "keydown", (e) => {
     const k = e as KeyboardEvent;
-    if (k.key === "Enter" && !k.isComposing) void onUnlock();
+    if (k.key === "Enter" && !k.isComposing) void access.onUnlock();
   });
-  on("btnLock", "click", () => lock());
+  on("btnLock", "click", () => access.lock());
   on("btnCopyAddr", "click", async () => {
     const address = Session.wallet?.address;
     if (!address) return;
     toast((await copy(address)) ? "アドレスをコピーしました" : "コピーできませんでした");
   });
 
-  on("btnRefresh", "click", () => void refreshBalances());
-  on("btnHlRefresh", "click", (e) => void busy(e.currentTarget as HTMLElement, refreshHL));
-  on("selNet", "change", () => void onSwitchNet());
-  on("btnAddRpc", "click", () => void onAddRpc());
-  on("btnGw", "click", () => void onSaveGateway());
+  on("btnRefresh", "click", () => void home.refresh());
+  on("btnHlRefresh", "click", (e) => void busy(e.currentTarget as HTMLElement, account.refresh));
+  on("selNet", "change", () => void netScreen.onSwitchNet());
+  on("btnAddRpc", "click", () => void netScreen.onAddRpc());
+  on("btnGw", "click", () => void netScreen.onSaveGateway());
 
-  on("btnQuote", "click", () => void doQuote(false));
-  on("btnMax", "click", () => void doQuote(true));
-  on("btnSend", "click", () => void doSend(SEND_UI));
-  on("btnDepQuote", "click", () => void doDepositQuote(false));
-  on("btnDepMax", "click", () => void doDepositQuote(true));
-  on("btnDeposit", "click", () => void doSend(DEP_UI));
-  on("btnSendBack", "click", onSendBack);
-  on("btnSaveContact", "click", () => void onSaveContact());
-  on("btnReceive", "click", () => openReceive({}));
+  on("btnQuote", "click", () => void send.doQuote(false));
+  on("btnMax", "click", () => void send.doQuote(true));
+  on("btnSend", "click", () => void send.doSend());
+  on("btnDepQuote", "click", () => void deposit.doDepositQuote(false));
+  on("btnDepMax", "click", () => void deposit.doDepositQuote(true));
+  on("btnDeposit", "click", () => void deposit.doDeposit());
+  on("btnSendBack", "click", send.onSendBack);
+  on("btnSaveContact", "click", () => void book.onSaveContact());
+  on("btnReceive", "click", () => receive.openReceive({}));
   on("sendTo", "input", () => {
-    resetQuote(SEND_UI);
+    send.resetQuote();
     const text = valueOf("sendTo").trim();
     // A refused request is no error here: the field just shows the ordinary hint for what was typed.
-    if (/^ethereum:/i.test(text)) return void applyScannedPayment(text).catch(() => updateAddrHint(valueOf("sendTo"), "sendToHint"));
-    updateAddrHint(valueOf("sendTo"), "sendToHint");
+    if (/^ethereum:/i.test(text)) return void applyPayment(text).catch(() => send.updateHint());
+    send.updateHint();
   });
-  for (const id of ["sendAmt", "sendAsset"]) on(id, "input", () => resetQuote(SEND_UI));
+  for (const id of ["sendAmt", "sendAsset"]) on(id, "input", () => send.resetQuote());
   on("sendAsset", "change", () => {
-    resetQuote(SEND_UI);
-    updateAddrHint(valueOf("sendTo"), "sendToHint");
+    send.resetQuote();
+    send.updateHint();
   });
-  on("depAmt", "input", () => resetQuote(DEP_UI));
-  on("wdTo", "input", () => updateAddrHint(valueOf("wdTo"), "wdToHint"));
+  on("depAmt", "input", () => deposit.resetQuote());
+  on("wdTo", "input", () => hint.update(valueOf("wdTo"), "wdToHint"));
   on("btnHistRefresh", "click", (e) =>
     void busy(e.currentTarget as HTMLElement, async () => {
-      await refreshHistory();
-      renderHistory();
+      await history.refresh();
+      history.render();
     }),
   );
-  connectLifecycle(lock);
+  lifecycle.connect(access.lock);
+  return { status };
 }

@@ -57,16 +57,10 @@ export function button(label: string, cls: string, onclick: () => void, attrs: R
   return h("button", { type: "button", class: `btn ${cls}`, onclick, ...attrs }, label);
 }
 
-export interface GuardViewHost {
-  /** The guard's verdict block; it may disable OK until the acknowledgement is ticked. */
-  (result: unknown, ok: HTMLButtonElement): Node[];
-}
-let guardView: GuardViewHost = () => [];
-export function useGuardView(fn: GuardViewHost): void {
-  guardView = fn;
-}
+/** Extra blocks above a confirmation's text (the guard's verdict); they may disable OK until something is ticked. */
+export type ConfirmExtra = (ok: HTMLButtonElement) => Node[];
 
-export function confirmDialog(title: string, body: Kids, okLabel = "OK", danger = false, guard?: unknown): Promise<boolean> {
+export function confirmDialog(title: string, body: Kids, okLabel = "OK", danger = false, extra?: ConfirmExtra): Promise<boolean> {
   return new Promise((resolve) => {
     let result = false;
     const ok = button(okLabel, danger ? "danger" : "primary", () => {
@@ -77,7 +71,7 @@ export function confirmDialog(title: string, body: Kids, okLabel = "OK", danger 
     Dialog.open(
       [
         h("h2", null, title),
-        ...(guard !== undefined && guard !== null ? guardView(guard, ok) : []),
+        ...(extra ? extra(ok) : []),
         ...(Array.isArray(body) ? body : [body as Node | string]),
         h("div", { class: "row" }, [cancel, ok]),
       ],

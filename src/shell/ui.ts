@@ -18,40 +18,26 @@ export const PANE_TAB: Record<Pane, string> = {
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-/** Status chips are redrawn on every screen change; the status module registers itself here. */
-let statusRenderer: () => void = () => {};
-export function onStatus(fn: () => void): void {
-  statusRenderer = fn;
-}
-
-const paneHooks = new Map<string, () => void>();
-/** What a pane starts, without waiting, each time it is shown (history settles, account refreshes). */
-export function onPaneShown(pane: Pane, fn: () => void): void {
-  paneHooks.set(pane, fn);
-}
-
 export function show(screen: Screen): void {
   for (const id of ["scrSetup", "scrUnlock", "scrMain"]) {
     const el = byId(id);
     if (el) el.hidden = id !== screen;
   }
   document.body.classList.toggle("in-main", screen === "scrMain");
-  statusRenderer();
 }
 
-export function go(pane: Pane | string): void {
+/** Shows one pane of the main screen and marks its tab; `Nav.go` does this and tells the pane's listeners. */
+export function showPane(pane: Pane): void {
   document.querySelectorAll<HTMLElement>("[data-main-pane]").forEach((el) => {
     el.hidden = el.dataset.mainPane !== pane;
   });
-  const tab = PANE_TAB[pane as Pane];
+  const tab = PANE_TAB[pane];
   document.querySelectorAll<HTMLElement>("[data-main]").forEach((b) => {
     b.setAttribute("aria-selected", String(b.dataset.main === tab));
   });
   // Scrolling now would force a layout of the newly shown pane in the middle of the task; the next frame does it once.
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => globalThis.scrollTo?.({ top: 0 }));
   else globalThis.scrollTo?.({ top: 0 });
-  const hook = paneHooks.get(pane);
-  if (hook) queueMicrotask(hook);
 }
 
 type Child = Node | string | number | bigint | null | undefined | false;

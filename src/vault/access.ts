@@ -1,13 +1,28 @@
 // Set-up, unlock and lock: the screens that start and end a session.
-import { Session, Vault, store } from "../shell/app";
-import { Dialog } from "../shell/dialog";
-import { enterMain } from "../shell/lifecycle";
-import { K } from "../shell/store";
+import type { AppHub } from "../shell/events";
+import { K, type KeyValueStore } from "../shell/store";
 import { busy, errText, hush, say, show } from "../shell/ui";
 import { mnemonicDialog } from "./mnemonic-dialog";
 import { newPhraseSecret, parseSecretInput } from "./secret";
+import type { WalletSession } from "./session";
 import type { WalletSecret } from "./types";
-import { walletFromSecret } from "./vault";
+import { walletFromSecret, type KeyVault } from "./vault";
+
+export interface AccessDeps {
+  vault: KeyVault;
+  session: Pick<WalletSession, "activate" | "clear">;
+  store: KeyValueStore;
+  events: AppHub;
+  dialog: { close(): void };
+  enterMain(): void;
+}
+
+export interface Access {
+  onSetup(): Promise<void>;
+  onUnlock(): Promise<void>;
+  /** Never fails and never touches storage; safe to run when already locked. */
+  lock(): void;
+}
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement;
 
@@ -16,96 +31,71 @@ function setupTab(): "create" | "import" {
   return sel?.dataset.tab === "import" ? "import" : "create";
 }
 
-export async function onSetup(): Promise<void> {
-  hush("setupMsg");
-  const pw = field("setupPw").value;
-  if (pw.length < 8) return say("setupMsg", "パスワードは 8 文字以上にしてください", "err");
-  if (field("setupPw2").value !== pw) return say("setupMsg", "確認用のパスワードが一致しません", "err");
-  let secret: WalletSecret;
-  try {
-    if (setupTab() === "create") {
-      secret = newPhraseSecret();
-      const address = (await walletFromSecret(secret)).address;
-      if (!(await mnemonicDialog(secret.phrase, address))) return;
-    } else {
-      secret = parseSecretInput(field("impSecret").value);
-    }
-  } catch (e) {
-    return say("setupMsg", errText(e), "err");
-  }
-  try {
-    await busy(document.getElementById("btnSetup"), async () => {
-      const entry = await Vault.create(pw, secret, field("setupName").value);
-      for (const id of ["setupPw", "setupPw2", "impSecret"]) field(id).value = "";
-      await Session.activate(entry.id);
-      enterMain();
-    });
-  } catch (e) {
-    Vault.lock();
-    say("setupMsg", errText(e), "err");
-  }
-}
-
-export async function onUnlock(): Promise<void> {
-  hush("unlockMsg");
-  const input = field("unlockPw");
-  try {
-    await busy(document.getElementById("btnUnlock"), async () => {
-      await Vault.unlock(input.value);
-      input.value = "";
-      const last = await store.get(K.ACTIVE);
-      const wallets = Vault.data?.wallets ?? [];
-      const id = wallets.some((w) => w.id === last) ? last! : wallets[0].id;
-      await Session.activate(id);
-      enterMain();
-    });
-  } catch (e) {
-    Vault.lock();
-    say("unlockMsg", errText(e), "err");
-  }
-}
-
-const LOCK_LISTS = ["balances", "hlBalances", "hlSummary", "agList", "histList", "sendBook", "assetChartWrap", "assetHistList"];
-const LOCK_FIELDS = ["sendTo", "sendAmt", "depAmt", "wdTo", "wdAmt"];
-const LOCK_HINTS = ["sendToHint", "wdToHint"];
-const LOCK_MSGS = ["sendMsg", "depMsg", "wdMsg", "agMsg", "expMsg"];
-
-/** Whatever else shows wallet data registers how to forget it (the total, the asset view). */
-export const lockHooks: Array<() => void> = [];
-
-/** Never fails and never touches storage; safe to run when already locked. */
-export function lock(): void {
-  const step = (fn: () => void) => {
+export function createAccess({ vault, session, store, events, dialog, enterMain }: AccessDeps): Access {
+  async function onSetup(): Promise<void> {
+    hush("setupMsg");
+    const pw = field("setupPw").value;
+    if (pw.length < 8) return say("setupMsg", "パスワードは 8 文字以上にしてください", "err");
+    if (field("setupPw2").value !== pw) return say("setupMsg", "確認用のパスワードが一致しません", "err");
+    let secret: WalletSecret;
     try {
-      fn();
-    } catch {
-      // One view that cannot be emptied must not keep the rest on screen.
+      if (setupTab() === "create") {
+        secret = newPhraseSecret();
+        const address = (await walletFromSecret(secret)).address;
+        if (!(await mnemonicDialog(secret.phrase, address))) return;
+      } else {
+        secret = parseSecretInput(field("impSecret").value);
+      }
+    } catch (e) {
+      return say("setupMsg", errText(e), "err");
     }
-  };
-  step(() => Vault.lock());
-  step(() => Session.clear());
-  step(() => Dialog.close());
-  for (const id of LOCK_LISTS) step(() => document.getElementById(id)?.replaceChildren());
-  step(() => {
-    const addr = document.getElementById("addr");
-    if (addr) addr.textContent = "—";
-  });
-  for (const fn of lockHooks) step(fn);
-  step(() => {
-    const at = document.getElementById("balAt");
-    if (at) at.textContent = "";
-  });
-  for (const id of LOCK_FIELDS) step(() => {
-    const el = document.getElementById(id) as HTMLInputElement | null;
-    if (el) el.value = "";
-  });
-  for (const id of LOCK_HINTS) step(() => {
-    const el = document.getElementById(id);
-    if (el) {
-      el.replaceChildren();
-      delete el.dataset.kind;
+    try {
+      await busy(document.getElementById("btnSetup"), async () => {
+        const entry = await vault.create(pw, secret, field("setupName").value);
+        for (const id of ["setupPw", "setupPw2", "impSecret"]) field(id).value = "";
+        await session.activate(entry.id);
+        enterMain();
+      });
+    } catch (e) {
+      vault.lock();
+      say("setupMsg", errText(e), "err");
     }
-  });
-  for (const id of LOCK_MSGS) step(() => hush(id));
-  step(() => show(Vault.exists() ? "scrUnlock" : "scrSetup"));
+  }
+
+  async function onUnlock(): Promise<void> {
+    hush("unlockMsg");
+    const input = field("unlockPw");
+    try {
+      await busy(document.getElementById("btnUnlock"), async () => {
+        await vault.unlock(input.value);
+        input.value = "";
+        const last = await store.get(K.ACTIVE);
+        const wallets = vault.data?.wallets ?? [];
+        const id = wallets.some((w) => w.id === last) ? last! : wallets[0].id;
+        await session.activate(id);
+        enterMain();
+      });
+    } catch (e) {
+      vault.lock();
+      say("unlockMsg", errText(e), "err");
+    }
+  }
+
+  function lock(): void {
+    const step = (fn: () => void) => {
+      try {
+        fn();
+      } catch {
+        // One view that cannot be emptied must not keep the rest on screen.
+      }
+    };
+    step(() => vault.lock());
+    step(() => session.clear());
+    step(() => dialog.close());
+    // Each view empties itself; the hub runs every subscriber even when one fails.
+    step(() => events.emit("locked"));
+    step(() => show(vault.exists() ? "scrUnlock" : "scrSetup"));
+  }
+
+  return { onSetup, onUnlock, lock };
 }

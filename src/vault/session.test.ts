@@ -1,25 +1,28 @@
 import { describe, expect, it } from "vitest";
-import { verifyTypedData } from "ethers";
+import { HDNodeWallet, Wallet, concat, keccak256, toUtf8Bytes, verifyTypedData } from "ethers";
 import { Multichain } from "../chains/multichain";
 import { MemoryStore } from "../shell/memory-store";
 import { SorvanixGuard } from "../send/guard";
 import { MSG_NO_ACTIVE, WalletSession, type GuardedSigner } from "./session";
+import type { WalletSecret } from "./types";
 import { KeyVault } from "./vault";
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 const domain = { name: "Test", version: "1", chainId: 42161, verifyingContract: "0x0000000000000000000000000000000000000000" };
 const types = { Mail: [{ name: "text", type: "string" }] };
 
-async function unlocked() {
+const RAW_KEY = "0x" + "4c".repeat(32);
+
+async function unlocked(secret: WalletSecret = { kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" }) {
   const st = new MemoryStore();
   const vault = new KeyVault(st, 1000);
-  const entry = await vault.create("password123", { kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" }, "x");
+  const entry = await vault.create("password123", secret, "x");
   let session!: WalletSession;
   const guard = new SorvanixGuard({
     store: st, bridge: "0x2Df1c51E09aECF9cacB7bc98cB1742757f163dF7", wallets: () => vault.data?.wallets, agents: () => [],
     unlocked: () => session.wallet, contacts: () => [], isSelfExposure: () => false, network: () => ({ guard: false }),
   });
-  session = new WalletSession(vault, st, { btc: Multichain.deriveBtc, sol: Multichain.deriveSol }, () => guard);
+  session = new WalletSession(vault, st, { btc: Multichain.deriveBtc, sol: Multichain.deriveSol }, guard);
   await session.activate(entry.id);
   return { session, guard, st };
 }
@@ -40,7 +43,7 @@ describe("the session", () => {
     let kept: GuardedSigner | null = null;
     const sig = await session.withSigner(async (signer) => {
       kept = signer;
-      expect(Object.keys(signer).sort()).toEqual(["address", "btcKeys", "populate", "signTransaction", "signTypedData", "solKeys"]);
+      expect(Object.keys(signer).sort()).toEqual(["address", "btcKeys", "derived", "populate", "signTransaction", "signTypedData", "solKeys"]);
       expect(JSON.stringify(signer)).not.toMatch(/[0-9a-f]{64}/i);
       return signer.signTypedData(domain, types, { text: "hi" }, { label: "test" });
     });
@@ -51,6 +54,31 @@ describe("the session", () => {
     const unreferenced = { A: [{ name: "x", type: "string" }], B: [{ name: "y", type: "string" }] };
     await expect(session.withSigner((s) => s.signTypedData(domain, unreferenced, { x: "1" }, { ack: true }))).rejects.toThrow("SORVANIX SHIELD");
     expect(guard.log[0].decision).toBe("ブロック");
+  });
+
+  it.each([
+    { kind: "phrase", secret: undefined, expected: (n: number) => HDNodeWallet.fromPhrase(PHRASE, "", `m/44'/60'/0'/1/${n}`).address },
+    {
+      kind: "raw key", secret: { kind: "privateKey", key: RAW_KEY } as WalletSecret,
+      expected: (n: number) => new Wallet(keccak256(concat([RAW_KEY, toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address,
+    },
+  ])("derived accounts of a $kind wallet: the burner derivation, signed only through the guard and only inside the call", async ({ secret, expected }) => {
+    const { session, guard } = await unlocked(secret);
+    let kept: { signTypedData: GuardedSigner["signTypedData"] } | null = null;
+    const got = await session.withSigner(async (signer) => {
+      const [one, zero, savings] = await Promise.all([signer.derived(1), signer.derived(0), signer.derived(8888)]);
+      kept = savings;
+      expect(Object.keys(savings).sort()).toEqual(["address", "index", "path", "populate", "signTransaction", "signTypedData"]);
+      expect(JSON.stringify(savings)).not.toMatch(/[0-9a-f]{64}/i);
+      const sig = await savings.signTypedData(domain, types, { text: "vault" }, { label: "derived" });
+      return { one, zero, savings, sig };
+    });
+    expect(got.one.address).toBe(expected(1));
+    expect(got.zero).toMatchObject({ address: expected(1), index: 1, path: "m/44'/60'/0'/1/1" });
+    expect(got.savings).toMatchObject({ address: expected(8888), path: "m/44'/60'/0'/1/8888" });
+    expect(verifyTypedData(domain, types, { text: "vault" }, got.sig)).toBe(expected(8888));
+    expect(guard.log[0]).toMatchObject({ kind: "EIP-712", label: "derived", decision: "署名" });
+    await expect(kept!.signTypedData(domain, types, { text: "later" }, {})).rejects.toThrow(MSG_NO_ACTIVE);
   });
 
   it("a lock that falls during unlock or activation stands", async () => {

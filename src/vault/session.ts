@@ -3,6 +3,8 @@ import type { JsonRpcProvider, TransactionLike, TransactionRequest, TypedDataFie
 import { K, type KeyValueStore } from "../shell/store";
 import type { BtcKeys, SolKeys } from "../chains/multichain";
 import type { GateOptions } from "../send/guard";
+import type { Quote } from "../send/quote";
+import { deriveWallet, derivedIndex, derivedPath } from "./derived";
 import type { WalletSecret } from "./types";
 import type { EvmWallet, KeyVault, WalletEntry } from "./vault";
 
@@ -29,11 +31,8 @@ export interface SigningGate {
   ): Promise<string>;
 }
 
-/**
- * What signing code gets inside withSigner: the wallet's address and the guarded ways to sign. The key itself stays
- * in the session, so no code path can sign EVM data without passing the guard.
- */
-export interface GuardedSigner {
+/** An EVM account that signs only through the guard: the key stays behind these methods. */
+export interface GuardedEvmSigner {
   readonly address: string;
   /** Fills in sender, nonce and what else the node knows, through that client. */
   populate(tx: TransactionRequest, provider: JsonRpcProvider): Promise<TransactionLike & TransactionRequest>;
@@ -44,9 +43,24 @@ export interface GuardedSigner {
     value: Record<string, unknown>,
     options: GateOptions,
   ): Promise<string>;
+}
+
+/** A derived account of the wallet (a burner, a sub-account), guarded like the main one. */
+export interface DerivedGuardedSigner extends GuardedEvmSigner {
+  readonly index: number;
+  readonly path: string;
+}
+
+/**
+ * What signing code gets inside withSigner: the wallet's address and the guarded ways to sign. The key itself stays
+ * in the session, so no code path can sign EVM data without passing the guard.
+ */
+export interface GuardedSigner extends GuardedEvmSigner {
   /** The Bitcoin and Solana keys of the same secret, for their builders; the guard's gate runs before those sign. */
   btcKeys(): Promise<BtcKeys>;
   solKeys(): Promise<SolKeys>;
+  /** The derived account of an index (below 1 counts as 1), usable only inside the same withSigner call. */
+  derived(index: number): Promise<DerivedGuardedSigner>;
 }
 
 /** The dollar sums of the home total; null while not known. */
@@ -55,6 +69,7 @@ export interface UsdState {
   multi?: number | null;
   hl?: number | null;
   partial?: boolean;
+  unread?: boolean;
 }
 
 export const MSG_NO_ACTIVE = "ウォレットが選ばれていません";
@@ -62,15 +77,12 @@ export const MSG_NO_ACTIVE = "ウォレットが選ばれていません";
 export class WalletSession {
   wallet: WalletAddresses | null = null;
   entry: WalletEntry | null = null;
-  quote: unknown = null;
-  depQuote: unknown = null;
+  quote: Quote | null = null;
+  depQuote: Quote | null = null;
   hlWithdrawable: string | null = null;
   usd: UsdState = {};
   /** The asset the send screen is locked to (opened from an asset's detail view), or none. */
   lockedSend: { sym: string; sendVal?: string } | null = null;
-  /** The home list's Hyperliquid row, for the account refresh to fill. */
-  hlHomeRow: { amt: HTMLElement; usd: HTMLElement; sub: HTMLElement } | null = null;
-  idleTimer: ReturnType<typeof setTimeout> | null = null;
   // Only the newest activation may set the wallet; an older one that finishes later is dropped.
   private seq = 0;
 
@@ -78,7 +90,7 @@ export class WalletSession {
     private readonly vault: KeyVault,
     private readonly st: KeyValueStore,
     private readonly derive: Derivations,
-    private readonly gate: () => SigningGate,
+    private readonly gate: SigningGate,
   ) {}
 
   async activate(id: string): Promise<void> {
@@ -107,20 +119,29 @@ export class WalletSession {
     const live = () => {
       if (!open) throw new Error(MSG_NO_ACTIVE);
     };
-    const gate = this.gate();
-    const signer: GuardedSigner = Object.freeze({
-      address: wallet.address,
+    const gate = this.gate;
+    const guarded = (key: EvmWallet): GuardedEvmSigner => ({
+      address: key.address,
       populate: async (tx: TransactionRequest, provider: JsonRpcProvider) => {
         live();
-        return (await wallet.connect(provider).populateTransaction(tx)) as TransactionLike & TransactionRequest;
+        return (await key.connect(provider).populateTransaction(tx)) as TransactionLike & TransactionRequest;
       },
       signTransaction: async (tx: TransactionLike & TransactionRequest, options: GateOptions) => {
         live();
-        return gate.signTransaction(wallet, tx, options);
+        return gate.signTransaction(key, tx, options);
       },
       signTypedData: async (domain: Record<string, unknown>, types: Record<string, TypedDataField[]>, value: Record<string, unknown>, options: GateOptions) => {
         live();
-        return gate.signTypedData(wallet, domain, types, value, options);
+        return gate.signTypedData(key, domain, types, value, options);
+      },
+    });
+    const signer: GuardedSigner = Object.freeze({
+      ...guarded(wallet),
+      derived: async (index: number) => {
+        live();
+        const key = await deriveWallet(secret, index, seed);
+        live();
+        return Object.freeze({ ...guarded(key), index: derivedIndex(index), path: derivedPath(index) });
       },
       btcKeys: async () => {
         live();
@@ -150,7 +171,7 @@ export class WalletSession {
     this.seq++;
     this.wallet = null;
     this.entry = null;
-    this.hlHomeRow = null;
+    this.lockedSend = null;
     this.dropPerWallet();
   }
 }

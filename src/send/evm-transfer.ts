@@ -1,0 +1,206 @@
+// The EVM transfer path: quote a native or ERC-20 transfer, sign it through the guard, broadcast, record, settle.
+import type { FeeData, JsonRpcProvider, TransactionReceipt } from "ethers";
+import { ERC20_ABI } from "../shell/config";
+import { fmt } from "../shell/format";
+import { eth } from "../shell/toolkit";
+import { erc20 } from "../networks/erc20";
+import { chainIdOf, MSG as NET_MSG } from "../networks/net";
+import type { NetworkRecord } from "../networks/builtin";
+import type { NewEntry } from "../history/store";
+import { parseAmount, parseTo } from "./parse";
+import { quoteBase, type EvmQuote, type QuoteDeps, type QuoteOptions, type QuoteTx } from "./quote";
+import type { SignOptions, TransferDeps } from "./transfer-deps";
+
+// OP-stack chains charge an L1 data fee on top of gas × price; their gas price oracle predeploy tells it.
+export const L1_FEE_CHAINS: ReadonlySet<number> = new Set([10, 8453]);
+export const GAS_PRICE_ORACLE = "0x420000000000000000000000000000000000000F";
+
+export const MSG_NO_GAS_PRICE = "ガス代の相場を取得できませんでした";
+export const MSG_UNKNOWN_TOKEN = "このネットワークでは選べないトークンです";
+export const MSG_TOKEN_SELF = "トークンのコントラクト自体には送れません（戻せなくなります）";
+export const MSG_UNCHECKED = "チェックサムのない（すべて小文字の）アドレスです。打ち間違いを検出できないので、もう一度確かめてください。";
+export const MSG_TO_SELF = "自分自身のアドレスへの送金です。";
+export const MSG_ALL_TOO_SMALL = "残高が手数料より少ないため、全額送金できません";
+
+/**
+ * What the ceiling keeps for the L1 data fee: the oracle's figure and 20 % headroom, as for gas. The L1 fee follows
+ * the L1 base fee, which may rise between the quote and the block, and the node refuses a transfer that no longer covers it.
+ */
+export const l1Reserve = (l1: bigint): bigint => (l1 * 120n) / 100n;
+
+/** The L1 data fee of the unsigned transaction as the chain will see it, or 0 off OP-stack chains. */
+export async function l1DataFee(provider: JsonRpcProvider, tx: QuoteTx, from: string): Promise<bigint> {
+  if (!L1_FEE_CHAINS.has(tx.chainId)) return 0n;
+  const t = eth();
+  const nonce = await provider.getTransactionCount(from, "pending");
+  const unsigned = t.Transaction.from({
+    type: tx.type, chainId: tx.chainId, nonce, to: tx.to, value: tx.value, data: tx.data, gasLimit: tx.gasLimit,
+    ...(tx.type === 2 ? { maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas } : { gasPrice: tx.gasPrice }),
+  }).unsignedSerialized;
+  const oracle = new t.Contract(GAS_PRICE_ORACLE, ["function getL1Fee(bytes) view returns (uint256)"], provider);
+  return (await oracle.getFunction("getL1Fee")(unsigned)) as bigint;
+}
+
+interface ChainReads {
+  decimals: number;
+  native: bigint;
+  tokenBal: bigint;
+  feeData: FeeData;
+}
+
+/**
+ * Every read the quote needs before the estimate, on one client, checked in order: the chain first, then the token's
+ * decimals, then balances and fees. Any failure fails the attempt, so a fallback is asked in its place.
+ */
+async function readChain(p: JsonRpcProvider, net: NetworkRecord, address: string, token: { address: string; symbol: string; decimals: number } | undefined): Promise<ChainReads> {
+  const erc20 = token ? new (eth().Contract)(token.address, ERC20_ABI, p) : null;
+  const [chain, decimals, native, tokenBal, feeData] = await Promise.allSettled([
+    p.send("eth_chainId", []),
+    erc20 ? (erc20.getFunction("decimals")() as Promise<bigint>) : Promise.resolve(18n),
+    p.getBalance(address),
+    erc20 ? (erc20.getFunction("balanceOf")(address) as Promise<bigint>) : Promise.resolve(0n),
+    p.getFeeData(),
+  ]);
+  if (chain.status === "rejected") throw chain.reason;
+  const got = chainIdOf(chain.value);
+  if (got !== net.chainId) throw new Error(NET_MSG.wrongChain(net.chainId, got ?? String(chain.value)));
+  if (decimals.status === "rejected") throw decimals.reason;
+  if (token && Number(decimals.value) !== token.decimals) throw new Error(NET_MSG.wrongDecimals(token.symbol, Number(decimals.value)));
+  for (const r of [native, tokenBal, feeData]) if (r.status === "rejected") throw r.reason;
+  return {
+    decimals: Number(decimals.value),
+    native: (native as PromiseFulfilledResult<bigint>).value,
+    tokenBal: (tokenBal as PromiseFulfilledResult<bigint>).value,
+    feeData: (feeData as PromiseFulfilledResult<FeeData>).value,
+  };
+}
+
+export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote> {
+  const base = quoteBase(d);
+  const net = d.net.current;
+  const purpose = o.purpose ?? "send";
+  const isToken = o.assetVal !== "native";
+  const token = isToken ? d.net.tokensOf(net).find((t) => t.address.toLowerCase() === o.assetVal.toLowerCase()) : undefined;
+  if (isToken && !token) throw new Error(MSG_UNKNOWN_TOKEN);
+  const { addr: to, checked } = parseTo(o.to);
+  const warns: string[] = [];
+  if (!checked && purpose === "send") warns.push(MSG_UNCHECKED);
+  if (to === d.wallet.address) warns.push(MSG_TO_SELF);
+  if (token && to.toLowerCase() === token.address.toLowerCase()) throw new Error(MSG_TOKEN_SELF);
+
+  const { decimals, native, tokenBal, feeData } = await d.net.withFailover((p) => readChain(p, net, d.wallet.address, token));
+  const eip1559 = feeData.maxFeePerGas !== null && feeData.maxPriorityFeePerGas !== null;
+  const price = eip1559 ? feeData.maxFeePerGas! : feeData.gasPrice;
+  if (price === null || price === undefined) throw new Error(MSG_NO_GAS_PRICE);
+
+  const sym = token ? token.symbol : net.symbol;
+  let amount = 0n;
+  let fill: string | undefined;
+  if (!o.max) amount = parseAmount(o.amountStr, decimals);
+  else if (token) {
+    amount = tokenBal;
+    fill = fmt(amount, decimals, decimals).replace(/,/g, "");
+  }
+  if (token && amount === 0n) throw new Error(`${token.symbol} の残高がありません`);
+  if (o.minAmount !== undefined && !(o.max && !token) && amount < o.minAmount) {
+    throw new Error(`${fmt(o.minAmount, decimals, 6)} ${sym} 未満は送れません（届かずに失われます）`);
+  }
+  if (token && amount > tokenBal) throw new Error(`${token.symbol} の残高が足りません（残高 ${fmt(tokenBal, decimals, 6)}）`);
+  if (!token && !o.max && amount > native) throw new Error(`残高が足りません（残高 ${fmt(native, 18, 8)} ${net.symbol}）`);
+  if (native === 0n) throw new Error(`ネットワーク手数料（ガス代）に使う ${net.symbol} がありません`);
+
+  const call = token
+    ? { to: token.address, value: 0n, data: erc20().encodeFunctionData("transfer", [to, amount]) }
+    : { to, value: o.max ? 0n : amount, data: "0x" };
+  const fees = eip1559
+    ? { maxFeePerGas: feeData.maxFeePerGas!, maxPriorityFeePerGas: feeData.maxPriorityFeePerGas! }
+    : { gasPrice: feeData.gasPrice! };
+
+  const { estimate, tx, l1 } = await d.net.withFailover(async (p) => {
+    const estimate = await p.estimateGas({ ...call, from: d.wallet.address });
+    const tx: QuoteTx = { ...call, gasLimit: (estimate * 120n) / 100n, chainId: net.chainId, type: eip1559 ? 2 : 0, ...fees };
+    const gasCost = tx.gasLimit * price;
+    let l1 = await l1DataFee(p, tx, d.wallet.address);
+    if (!token && o.max) {
+      // The L1 fee is charged on the transaction's bytes, value included, so it is asked again for the amount that the
+      // reserve leaves until it no longer rises.
+      for (let round = 0; round < 4; round++) {
+        const value = native - gasCost - l1Reserve(l1);
+        if (value <= 0n) break;
+        const again = await l1DataFee(p, { ...tx, value }, d.wallet.address);
+        if (again <= l1) break;
+        l1 = again;
+      }
+    }
+    return { estimate, tx, l1 };
+  });
+  const maxCost = tx.gasLimit * price + l1Reserve(l1);
+  if (!token && o.max) {
+    amount = native - maxCost;
+    if (amount <= 0n) throw new Error(MSG_ALL_TOO_SMALL);
+    tx.value = amount;
+    fill = fmt(amount, 18, 18).replace(/,/g, "");
+  }
+  if (!token && amount + maxCost > native) throw new Error(`残高が足りません（送る量＋手数料の上限 ${fmt(amount + maxCost, 18, 8)} ${net.symbol}）`);
+  if (token && maxCost > native) throw new Error(`手数料に使う ${net.symbol} が足りません（上限 ${fmt(maxCost, 18, 8)} ${net.symbol}）`);
+  const typicalPrice = eip1559 ? (feeData.gasPrice ?? feeData.maxFeePerGas!) : feeData.gasPrice!;
+  const typical = estimate * typicalPrice + l1;
+
+  return {
+    ...base, chainId: net.chainId, purpose, tx, fill, warns,
+    view: { symbol: sym, feeSymbol: net.symbol, feeDecimals: 18, netName: net.name, amount, decimals, to, typical, maxCost },
+  };
+}
+
+/** The outcome of a transfer that waits for its block. */
+export interface Settled {
+  ok: boolean;
+  block: number | null;
+}
+
+export interface EvmSent {
+  final: false;
+  hash: string;
+  url: string;
+  entry: NewEntry;
+  /** Waits for one confirmation on a client of its own and settles the history entry. */
+  settle(): Promise<Settled>;
+}
+
+export async function sendEvm(q: EvmQuote, d: TransferDeps, o: SignOptions): Promise<EvmSent> {
+  await d.net.assertChain();
+  const net = d.net.current;
+  const rpc = d.net.activeRpc;
+  const provider = d.net.provider;
+  const from = d.session.wallet!.address;
+  const raw = await d.session.withSigner(async (signer) =>
+    signer.signTransaction(await signer.populate({ ...q.tx, from }, provider), { ack: o.ack, label: o.label }),
+  );
+  o.onSigned?.();
+  const { hash } = await provider.broadcastTransaction(raw);
+  const url = net.explorer ? `${net.explorer}/tx/${hash}` : "";
+  const v = q.view;
+  const entry: NewEntry = {
+    kind: q.purpose === "hl_deposit" ? "hl_deposit" : "send", hash, from, to: v.to, amount: fmt(v.amount, v.decimals, 8), symbol: v.symbol,
+    chainId: q.chainId, netName: net.name, url,
+  };
+  await d.history.remember(entry);
+  return {
+    final: false, hash, url, entry,
+    async settle() {
+      // A network switch destroys the current client, so the wait has a client of its own on the same endpoint.
+      const watcher = d.net.makeProvider(net, rpc);
+      let receipt: TransactionReceipt | null;
+      try {
+        receipt = await watcher.waitForTransaction(hash, 1);
+      } finally {
+        watcher.destroy();
+      }
+      const ok = receipt?.status === 1;
+      const block = receipt?.blockNumber ?? null;
+      // The entry's id is its hash, so the entry is settled in memory even when storing it failed.
+      await d.history.remark(hash, { status: ok ? "ok" : "failed", block });
+      return { ok, block };
+    },
+  };
+}
