@@ -8,6 +8,8 @@ type Kit = {
   say(id: string, text: unknown, kind?: string): void;
   h(tag: string, attrs: unknown, kids: unknown): HTMLElement;
   toast(text: string): void;
+  EventHub: new (report?: (type: string, e: unknown) => void) => { on(type: string, fn: (d: unknown) => void): () => void; emit(type: string, d?: unknown): void };
+  createAccess(deps: unknown): { lock(): void };
 };
 declare const kit: Kit;
 
@@ -104,4 +106,38 @@ test("text that looks like markup stays text", async ({ page, kitOrigin }) => {
   await expect(page.locator("#made")).toHaveText(evil);
   expect(await page.locator("#testMsg img, #testMsg b, #made img").count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
+
+test.describe("the lock and the event hub", () => {
+  test("each view clears itself on \"locked\"; one that throws stops neither the others nor the lock, and a pending confirmation is cancelled", async ({ page, kitOrigin }) => {
+    await openKit(page, kitOrigin);
+    const outcome = await page.evaluate(async () => {
+      const reported: string[] = [];
+      const events = new kit.EventHub((type, e) => reported.push(`${type}: ${(e as Error).message}`));
+      const calls: string[] = [];
+      kit.say("testMsg", "0x1234… の残高", "ok");
+      events.on("locked", () => {
+        throw new Error("broken view");
+      });
+      events.on("locked", () => {
+        calls.push("view cleared");
+        document.getElementById("testMsg")!.replaceChildren();
+      });
+      const access = kit.createAccess({
+        vault: { lock: () => calls.push("vault locked"), exists: () => true },
+        session: { clear: () => calls.push("session cleared") },
+        store: {}, events, dialog: kit.Dialog, enterMain: () => {},
+      });
+      const pending = kit.confirmDialog("送金の確認", ["本文"], "署名して送信");
+      access.lock();
+      return { calls, reported, confirmed: await pending, left: document.getElementById("testMsg")!.textContent, open: (document.getElementById("dlg") as HTMLDialogElement).open };
+    });
+    expect(outcome).toEqual({
+      calls: ["vault locked", "session cleared", "view cleared"],
+      reported: ["locked: broken view"],
+      confirmed: false,
+      left: "",
+      open: false,
+    });
+  });
 });
