@@ -27,6 +27,16 @@ function vendorScripts(): Plugin {
   };
 }
 
+const DARK_BLOCK = /:root\[data-theme="dark"\] \{[^}]*\}/;
+
+/** The stylesheet with its dark palette also applied to the device-following mode when the device is dark. */
+export function withDeviceDark(css: string): string {
+  const m = DARK_BLOCK.exec(css);
+  if (!m) throw new Error("styles.css: the dark palette block is missing");
+  const body = m[0].replace(':root[data-theme="dark"]', ':root[data-theme="auto"]');
+  return css.replace(m[0], `${m[0]}\n\n@media (prefers-color-scheme: dark) {\n${body}\n}`);
+}
+
 // The page policy allows inline styles only, so the stylesheet is written into the page; and the policy names the
 // one CDN file the toolkit may come from, exactly, so nothing else on that host can run.
 function pageText(): Plugin {
@@ -35,7 +45,7 @@ function pageText(): Plugin {
     transformIndexHtml: {
       order: "pre",
       handler(html) {
-        const css = readFileSync(resolve(root, "styles.css"), "utf8");
+        const css = withDeviceDark(readFileSync(resolve(root, "styles.css"), "utf8"));
         return html.replace("<!--styles-->", `<style>\n${css}</style>`).replace("%TOOLKIT_CDN%", TOOLKIT_CDN);
       },
     },

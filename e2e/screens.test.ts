@@ -64,6 +64,26 @@ test.describe("screens", () => {
     expect(await page.evaluate(() => localStorage.getItem("sxw:theme"))).toBe("dark");
   });
 
+  test("the device-following mode takes the dark palette on a dark device and the light one on a light device", async ({ open, page }) => {
+    const palette = () => page.evaluate(() => {
+      const css = getComputedStyle(document.documentElement);
+      return ["--bg", "--card", "--text", "--accent", "--sheet-shadow"].map((v) => css.getPropertyValue(v).trim()).join(" ");
+    });
+    await open({ store: { theme: "dark" } });
+    const dark = await palette();
+    await page.evaluate(() => localStorage.setItem("sxw:theme", "light"));
+    await page.reload();
+    const light = await palette();
+    expect(dark).not.toBe(light);
+    await page.evaluate(() => localStorage.setItem("sxw:theme", "auto"));
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "auto");
+    expect(await palette()).toBe(dark);
+    await page.emulateMedia({ colorScheme: "light" });
+    expect(await palette()).toBe(light);
+  });
+
   test("home and settings: header chips, tabs, the network chip opens settings", async ({ open, page }) => {
     await open({ store: { vault: await vaultRecord(PW, [{ secret: phraseSecret(), name: "メイン" }]) } });
     await page.fill("#unlockPw", PW);

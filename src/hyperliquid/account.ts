@@ -2,6 +2,7 @@
 import type { NetworkTable } from "../networks/net";
 import type { WalletSession } from "../vault/session";
 import type { AppHub } from "../shell/events";
+import { Latest } from "../shell/latest";
 import { errText, h, hush, kv, say } from "../shell/ui";
 import type { HyperliquidClient } from "./client";
 
@@ -74,10 +75,10 @@ export interface AccountView {
 
 export function createAccountView({ hl, session, net, events }: AccountViewDeps): AccountView {
   // Only the newest refresh may write; one that a newer refresh, a lock or a wallet switch overtook is dropped.
-  let runs = 0;
+  const runs = new Latest();
 
   function clear(): void {
-    runs++;
+    runs.drop();
     for (const id of ["hlSummary", "agList"]) document.getElementById(id)?.replaceChildren();
     for (const id of ["wdTo", "wdAmt"]) {
       const el = document.getElementById(id) as HTMLInputElement | null;
@@ -94,13 +95,13 @@ export function createAccountView({ hl, session, net, events }: AccountViewDeps)
   async function refresh(): Promise<void> {
     const wallet = session.wallet;
     if (!wallet) return;
-    const mine = ++runs;
+    const current = runs.start();
     const summary = document.getElementById("hlSummary");
     hush("hlStateMsg");
     summary?.replaceChildren(kv("証拠金", "…"));
     try {
       const st = await hl.state<ClearinghouseState>(wallet.address);
-      if (mine !== runs || session.wallet !== wallet) return;
+      if (!current() || session.wallet !== wallet) return;
       const withdrawable = st?.withdrawable === undefined || st?.withdrawable === null ? "0" : String(st.withdrawable);
       session.hlWithdrawable = decimalOf(withdrawable) === null ? null : withdrawable;
       const raw = st?.marginSummary?.accountValue;
@@ -118,7 +119,7 @@ export function createAccountView({ hl, session, net, events }: AccountViewDeps)
         ...(positions.length ? [h("h3", null, "建玉"), h("div", { class: "list flat" }, positions.map(positionRow))] : [h("p", { class: "muted" }, "建玉はありません。")]),
       );
     } catch (e) {
-      if (mine !== runs || session.wallet !== wallet) return;
+      if (!current() || session.wallet !== wallet) return;
       session.hlWithdrawable = null;
       session.usd = { ...session.usd, hl: null };
       events.emit("hlAccountRead", null);

@@ -1,6 +1,7 @@
 // The home asset list: every balance of the unlocked wallet with its dollar value, and the total above it.
 import type { WalletSession } from "../vault/session";
 import type { AppHub } from "../shell/events";
+import { Latest } from "../shell/latest";
 import { h, hush, say } from "../shell/ui";
 import { planRefresh, startReads, valueRows, type AssetRow, type ReadDeps } from "./balance-plan";
 import { coinLogoNode } from "./logos";
@@ -65,7 +66,7 @@ export function tokRow(name: string, sub: string, cls: string, onTap?: () => voi
 export function createHomeList(deps: HomeListDeps): HomeList {
   const { net, session, order, events } = deps;
   // Only the newest refresh may write; an older one that finishes later is dropped.
-  let runs = 0;
+  const runs = new Latest();
   let hlRow: RowHandles | null = null;
 
   function renderTotal(): void {
@@ -89,7 +90,7 @@ export function createHomeList(deps: HomeListDeps): HomeList {
   async function refresh(): Promise<void> {
     const wallet = session.wallet;
     if (!wallet) return;
-    const mine = ++runs;
+    const current = runs.start();
     const cur = net.current;
     hush("balMsg");
     const plan = planRefresh(cur, net.tokensOf(cur), wallet);
@@ -99,7 +100,7 @@ export function createHomeList(deps: HomeListDeps): HomeList {
     // The toolkit sends its batch from a timer set once the reads' promise chains have run; two task turns let it
     // fire before the rows take the thread.
     for (let i = 0; i < 2; i++) await new Promise((r) => setTimeout(r, 0));
-    if (mine !== runs || session.wallet !== wallet) return;
+    if (!current() || session.wallet !== wallet) return;
 
     const openAsset = deps.openAsset;
     const handles = new Map<string, RowHandles>();
@@ -122,7 +123,7 @@ export function createHomeList(deps: HomeListDeps): HomeList {
     renderTotal();
 
     const got = await reads;
-    if (mine !== runs || session.wallet !== wallet) return;
+    if (!current() || session.wallet !== wallet) return;
     const outcome = valueRows(plan, got, net.info());
     for (const r of outcome.rows) {
       const row = handles.get(r.id);
@@ -154,7 +155,7 @@ export function createHomeList(deps: HomeListDeps): HomeList {
   events.on("networkChanged", () => void refresh());
   events.on("balancesStale", () => void refresh());
   events.on("locked", () => {
-    runs++;
+    runs.drop();
     hlRow = null;
     for (const id of ["balances", "hlBalances"]) document.getElementById(id)?.replaceChildren();
     const at = document.getElementById("balAt");

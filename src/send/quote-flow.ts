@@ -4,6 +4,7 @@ import type { NetworkTable } from "../networks/net";
 import type { WalletSession } from "../vault/session";
 import { confirmDialog } from "../shell/dialog";
 import type { AppHub } from "../shell/events";
+import { Latest } from "../shell/latest";
 import { busy, errText, fmt, h, hush, kv, safeHref, say, shortAddr, type Kids } from "../shell/ui";
 import { guardView } from "./guard-view";
 import type { Quote, QuoteDeps, QuoteOptions } from "./quote";
@@ -48,7 +49,7 @@ function withLink(lines: string[], hash: string, url: string): Kids {
 export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, events }: QuoteFlowDeps): QuoteFlow {
   const deposit = ui.key === "depQuote";
   // The quote and "all" buttons of one form may run at once; only the one pressed last may fill the form.
-  let runs = 0;
+  const runs = new Latest();
 
   function reset(): void {
     session[ui.key] = null;
@@ -93,18 +94,18 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
     hush(ui.msg);
     reset();
     const ctx = contextNow();
-    const mine = ++runs;
+    const current = runs.start();
     try {
       await busy(el(btn), async () => {
         const q = await buildQuote(options(), quoteDeps());
-        if (mine !== runs) return;
+        if (!current()) return;
         if (!sameContext(ctx)) throw new Error(MSG_STALE);
         if (q.fill !== undefined) el<HTMLInputElement>(ui.amt)!.value = q.fill;
         session[ui.key] = q;
         show(q);
       });
     } catch (e) {
-      if (mine !== runs) return;
+      if (!current()) return;
       if (sameContext(ctx)) return say(ui.msg, errText(e, net.info()), "err");
       reset();
       if (session.entry) say(ui.msg, MSG_STALE, "warn");

@@ -1,5 +1,6 @@
 // The unlocked state: which wallet is active and its public addresses. Never a secret.
 import type { JsonRpcProvider, TransactionLike, TransactionRequest, TypedDataField } from "ethers";
+import { Latest } from "../shell/latest";
 import { K, type KeyValueStore } from "../shell/store";
 import type { BtcKeys, SolKeys } from "../chains/multichain";
 import type { GateOptions } from "../send/guard";
@@ -84,7 +85,7 @@ export class WalletSession {
   /** The asset the send screen is locked to (opened from an asset's detail view), or none. */
   lockedSend: { sym: string; sendVal?: string } | null = null;
   // Only the newest activation may set the wallet; an older one that finishes later is dropped.
-  private seq = 0;
+  private readonly activations = new Latest();
 
   constructor(
     private readonly vault: KeyVault,
@@ -94,7 +95,7 @@ export class WalletSession {
   ) {}
 
   async activate(id: string): Promise<void> {
-    const mine = ++this.seq;
+    const newest = this.activations.start();
     const { secret, wallet, seed } = await this.vault.decryptSecret(id);
     const btcAddress = (await this.derive.btc(secret, seed)).address;
     const solAddress = (await this.derive.sol(secret, seed)).address;
@@ -102,7 +103,7 @@ export class WalletSession {
     // A lock that fell while the keys were being derived wins: nothing becomes active, and the caller is told.
     if (!this.vault.unlocked()) throw new Error(MSG_NO_ACTIVE);
     // A newer activation started meanwhile: it sets the wallet, this one steps aside.
-    if (mine !== this.seq) return;
+    if (!newest()) return;
     const entry = this.vault.data?.wallets.find((w) => w.id === id) ?? null;
     this.entry = entry;
     this.wallet = Object.freeze({ address: wallet.address, btcAddress, solAddress });
@@ -168,7 +169,7 @@ export class WalletSession {
   }
 
   clear(): void {
-    this.seq++;
+    this.activations.drop();
     this.wallet = null;
     this.entry = null;
     this.lockedSend = null;
