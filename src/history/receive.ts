@@ -1,6 +1,7 @@
 // The receive dialog: the wallet's address or a payment request as a QR code and as text, ready to copy.
 import type { NetworkTable } from "../networks/net";
-import type { WalletSession } from "../vault/session";
+import type { TokenEntry } from "../networks/builtin";
+import type { WalletAddresses, WalletSession } from "../vault/session";
 import { button, Dialog } from "../shell/dialog";
 import { copy, h, toast } from "../shell/ui";
 import { buildPaymentUri } from "./payment-uri";
@@ -28,6 +29,22 @@ const warnEvm = (name: string) => `このアドレスは Ethereum・Arbitrum・B
 
 /** A positive decimal amount as typed, for the Bitcoin and Solana requests. */
 const positiveDecimal = (t: string) => /^\d+(?:\.\d+)?$/.test(t) && /[1-9]/.test(t);
+
+/**
+ * What the receive code carries: the tab's address, or a request for the typed amount when it is a positive number
+ * the asset can hold.
+ */
+export function requestText(tab: ReceiveTab, wallet: WalletAddresses, chainId: number, token: TokenEntry | null, typedAmount: string): string {
+  const typed = typedAmount.trim().replace(/,/g, "");
+  if (tab === "btc") return positiveDecimal(typed) ? `bitcoin:${wallet.btcAddress}?amount=${typed}` : wallet.btcAddress;
+  if (tab === "sol") return positiveDecimal(typed) ? `solana:${wallet.solAddress}?amount=${typed}` : wallet.solAddress;
+  try {
+    return buildPaymentUri(wallet.address, chainId, typed, token);
+  } catch {
+    // An amount the asset cannot hold (too many decimals, not a number) asks for nothing: the bare address.
+    return wallet.address;
+  }
+}
 
 export interface ReceiveDeps {
   session: Pick<WalletSession, "wallet">;
@@ -76,18 +93,8 @@ function openReceive({ session, net: Net, openShieldDeposit }: ReceiveDeps, opti
   const tabRow = h("div", { class: "seg", role: "tablist", hidden: locked }, tabButtons);
 
   let current = "";
-  function currentText(): string {
-    const typed = amount.value.trim().replace(/,/g, "");
-    if (tab === "btc") return positiveDecimal(typed) ? `bitcoin:${wallet!.btcAddress}?amount=${typed}` : wallet!.btcAddress;
-    if (tab === "sol") return positiveDecimal(typed) ? `solana:${wallet!.solAddress}?amount=${typed}` : wallet!.solAddress;
-    const token = tokens.find((t) => t.address === asset.value) ?? null;
-    try {
-      return buildPaymentUri(wallet!.address, net.chainId, typed, token);
-    } catch {
-      // An amount the asset cannot hold (too many decimals, not a number) asks for nothing: the bare address.
-      return wallet!.address;
-    }
-  }
+  const currentText = () =>
+    requestText(tab, wallet, net.chainId, tokens.find((t) => t.address === asset.value) ?? null, amount.value);
 
   function redraw(): void {
     for (const b of tabButtons) b.setAttribute("aria-selected", String(b.dataset.rcvTab === tab));
