@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MSG_AMOUNT, MSG_CHECKSUM, MSG_TO, MSG_ZERO, MSG_ZERO_ADDR, msgDecimals, parseAmount, parseTo } from "./parse";
+import { MSG_AMOUNT, MSG_CHECKSUM, MSG_TO, MSG_ZERO, MSG_ZERO_ADDR, msgDecimals, parseAmount, parseTo, plainAmount } from "./parse";
 
 const ADDR = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
 
@@ -70,6 +70,21 @@ describe("parseAmount", () => {
     ["0.000", 6, MSG_ZERO],
   ])("refuses %s", (text, d, msg) => {
     expect(() => parseAmount(text, d)).toThrow(msg);
+  });
+});
+
+describe("plainAmount", () => {
+  it.each([
+    ["0.00100", "0.00100"],
+    [" 12,345.60 ", "12345.60"],
+    ["１，０００．５０", "1000.50"],
+    ["007", "007"],
+  ])("%j is %j", (text, want) => {
+    expect(plainAmount(text)).toBe(want);
+  });
+
+  it.each(["1,5.25", "0,001", "1,5", ""])("refuses %j", (text) => {
+    expect(() => plainAmount(text)).toThrow(new Error(MSG_AMOUNT));
   });
 });
 

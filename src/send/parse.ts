@@ -22,15 +22,19 @@ export function parseTo(text: string): { addr: string; checked: boolean } {
   }
 }
 
-export function parseAmount(text: string, decimals: number): bigint {
+/** The decimal text of an amount as typed, full-width forms folded and thousands separators dropped, otherwise unchanged. */
+export function plainAmount(text: string): string {
   // A Japanese keyboard types full-width digits, point and comma; only that block is folded, so "①" or "1²" stay refused.
   const t = String(text ?? "").trim().replace(/[\uff01-\uff5e]/g, (c) => c.normalize("NFKC"));
   // A comma is only a thousands separator in its place: "1,5" or "0,001" would otherwise read a thousandfold off.
-  const m = /^(\d+|[1-9]\d{0,2}(?:,\d{3})+)(?:\.(\d+))?$/.exec(t);
-  if (!m) throw new Error(MSG_AMOUNT);
-  const frac = m[2] ?? "";
+  if (!/^(?:\d+|[1-9]\d{0,2}(?:,\d{3})+)(?:\.\d+)?$/.test(t)) throw new Error(MSG_AMOUNT);
+  return t.replace(/,/g, "");
+}
+
+export function parseAmount(text: string, decimals: number): bigint {
+  const [int, frac = ""] = plainAmount(text).split(".");
   if (frac.length > decimals) throw new Error(msgDecimals(decimals));
-  const v = BigInt(m[1].replace(/,/g, "")) * 10n ** BigInt(decimals) + BigInt(frac.padEnd(decimals, "0") || "0");
+  const v = BigInt(int) * 10n ** BigInt(decimals) + BigInt(frac.padEnd(decimals, "0") || "0");
   if (v === 0n) throw new Error(MSG_ZERO);
   return v;
 }
