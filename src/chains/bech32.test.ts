@@ -2,7 +2,7 @@ import { address as btcAddress } from "bitcoinjs-lib";
 import { hexlify } from "ethers";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { BECH32_CHARSET, Bech32 } from "./bech32";
+import { BECH32_CHARSET, Bech32, msgWrongHrp } from "./bech32";
 
 const hex = (b: Uint8Array) => hexlify(b).slice(2);
 
@@ -76,6 +76,11 @@ describe("convertBits", () => {
     [[32], 5, 8, false, BITS],
     [[-1], 8, 5, true, BITS],
     [[1.5], 8, 5, true, BITS],
+    // Values beyond 32 bits, which a 32-bit shift would wrap to zero.
+    [[2 ** 32], 8, 5, true, BITS],
+    [[2 ** 32 + 0xff], 8, 5, true, BITS],
+    [[2 ** 37 + 1], 5, 8, false, BITS],
+    [[Number.MAX_SAFE_INTEGER], 8, 5, true, BITS],
     [[31, 29], 5, 8, false, PADDING],
     [[31, 28, 0], 5, 8, false, PADDING],
   ])("%j from %i to %i bits (pad %s) fails", (values, from, to, pad, msg) => {
@@ -166,6 +171,10 @@ describe("decodeSegwit", () => {
     ["", "bc", FORMAT],
     ["bc1", "bc", FORMAT],
     ["tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx", "bc", NOT_BC],
+    // The Kelvin sign lower-cases to an ASCII "k", but only ASCII 33-126 may appear.
+    ["BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7\u212aV8F3T4", "bc", CHAR],
+    ["bc1qw508d6qejxtdg4y5r3zarvary0c5xw7\u212av8f3t4", "bc", CHAR],
+    ["\u212a1qqqqqqqqqqqqqqqqqqqqqqq", "k", msgWrongHrp("k")],
   ])("refuses %j (%s)", (text, hrp, msg) => {
     expect(() => Bech32.decodeSegwit(hrp, text)).toThrow(new Error(msg));
   });
@@ -188,6 +197,42 @@ describe("decodeSegwit", () => {
           expect(() => Bech32.encodeSegwit("bc", version, program)).toThrow(new Error(LENGTH));
         }
       }),
+    );
+  });
+
+  it("accepts exactly what bitcoinjs-lib reads as a SegWit address of ASCII characters", () => {
+    const valid = ["BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4", "bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0"];
+    // Characters whose Unicode case mapping reaches ASCII (Kelvin, long s, dotless i, dotted I) among ASCII ones.
+    const swap = fc.constantFrom(..."\u212a\u017f\u0131\u0130kKsSqQ1 ");
+    const text = fc
+      .tuple(fc.constantFrom(...valid), fc.array(fc.tuple(fc.nat({ max: 75 }), swap), { maxLength: 2 }), fc.boolean())
+      .map(([addr, edits, upper]) => {
+        const cs = [...(upper ? addr.toUpperCase() : addr.toLowerCase())];
+        for (const [i, c] of edits) {
+          // The Kelvin sign goes where a "k" stood, so only its being non-ASCII can make the text invalid.
+          const ks = cs.flatMap((x, j) => (x.toLowerCase() === "k" ? [j] : []));
+          cs[c === "\u212a" ? ks[i % ks.length] : i % cs.length] = c;
+        }
+        return cs.join("");
+      });
+    const oracle = (s: string) => {
+      if (![...s].every((c) => c.charCodeAt(0) >= 33 && c.charCodeAt(0) <= 126)) return null;
+      try {
+        const r = btcAddress.fromBech32(s);
+        const n = r.data.length;
+        const ok = r.prefix === "bc" && r.version <= 16 && n >= 2 && n <= 40 && (r.version > 0 || n === 20 || n === 32);
+        return ok ? { version: r.version, program: r.data } : null;
+      } catch {
+        return null;
+      }
+    };
+    fc.assert(
+      fc.property(text, (s) => {
+        const want = oracle(s);
+        if (want) expect(Bech32.decodeSegwit("bc", s)).toEqual(want);
+        else expect(() => Bech32.decodeSegwit("bc", s)).toThrow();
+      }),
+      { numRuns: 3000 },
     );
   });
 

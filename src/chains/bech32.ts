@@ -43,7 +43,8 @@ function convertBits(values: ArrayLike<number>, fromBits: number, toBits: number
   const maxv = (1 << toBits) - 1;
   for (let i = 0; i < values.length; i++) {
     const v = values[i];
-    if (!Number.isInteger(v) || v < 0 || v >> fromBits !== 0) throw new Error(MSG_BITS);
+    // Compared, not shifted: a shift works on 32 bits and would let 2^32 through as 0.
+    if (!Number.isInteger(v) || v < 0 || v >= 2 ** fromBits) throw new Error(MSG_BITS);
     // Only the bits not yet written out are kept, so the accumulator never overflows.
     acc = ((acc << fromBits) | v) & ((1 << (fromBits + toBits - 1)) - 1);
     bits += fromBits;
@@ -79,8 +80,9 @@ function encodeSegwit(hrp: string, version: number, program: Uint8Array): string
 
 function decodeSegwit(hrp: string, address: string): SegwitProgram {
   const s = address.trim();
-  const lower = s.toLowerCase();
-  if (lower !== s && s.toUpperCase() !== s) throw new Error(MSG_MIXED_CASE);
+  // ASCII case only: Unicode lower-casing would turn the Kelvin sign into "k" and accept a character outside 33-126.
+  if (/[a-z]/.test(s) && /[A-Z]/.test(s)) throw new Error(MSG_MIXED_CASE);
+  const lower = s.replace(/[A-Z]/g, (c) => c.toLowerCase());
   const sep = lower.lastIndexOf("1");
   if (sep < 1 || lower.length - sep - 1 < 6 || lower.length > 90) throw new Error(MSG_BTC_FORMAT);
   const want = hrp.toLowerCase();

@@ -5,10 +5,10 @@ import * as bech32 from "../chains/bech32";
 import { MSG_B58_CHAR, MSG_B58_EMPTY } from "../chains/b58";
 import { MSG_SOL_LENGTH } from "../chains/multichain";
 import { BUILTIN_NETWORKS, type NetworkRecord } from "../networks/builtin";
-import { MSG_AMOUNT, MSG_CHECKSUM, MSG_TO, msgDecimals } from "../send/parse";
+import { MSG_AMOUNT, MSG_CHECKSUM, MSG_TO, MSG_ZERO_ADDR, msgDecimals } from "../send/parse";
 import { fmt } from "../shell/format";
 import {
-  MSG_NOT_PAYMENT, buildPaymentUri, msgLockedKind, msgLockedToken, msgUnknownToken, parsePaymentUri, planPayment,
+  MSG_NOT_PAYMENT, MSG_SPL_TOKEN, buildPaymentUri, msgLockedKind, msgLockedToken, msgUnknownToken, parsePaymentUri, planPayment,
   type PaymentPlan, type PaymentRequest, type PaymentToken, type SendFormState,
 } from "./payment-uri";
 
@@ -22,6 +22,8 @@ const USDC_TOKEN: PaymentToken = { address: USDC.toLowerCase(), decimals: 6 };
 const BTC_UPPER = "BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4";
 const BTC = BTC_UPPER.toLowerCase();
 const SOL = "So11111111111111111111111111111111111111112";
+const SOL_USDC = "EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v";
+const ZERO = "0x" + "0".repeat(40);
 
 const evm = (to: string, chainId: number | null = null, tokenAddress: string | null = null, amountWei: bigint | null = null): PaymentRequest =>
   ({ kind: "evm", to, chainId, tokenAddress, amountWei });
@@ -43,6 +45,9 @@ const CASES: Case[] = [
   { name: "more decimals than the token has", build: [ADDR, 42161, "1.1234567", USDC_TOKEN], err: msgDecimals(6) },
   { name: "an amount that is no number", build: [ADDR, 42161, "1e3", null], err: MSG_AMOUNT },
   { name: "an invalid address", build: ["0x1234", 42161, "1", null], err: MSG_TO },
+  { name: "0,001 ETH is no amount, not 1 ETH", build: [ADDR, 42161, "0,001", null], err: MSG_AMOUNT },
+  { name: "1,5 USDC is no amount, not 15", build: [ADDR, 42161, "1,5", USDC_TOKEN], err: MSG_AMOUNT },
+  { name: "full-width 1,000 ETH", build: [ADDR, 1, "１，０００", null], text: `ethereum:${ADDR}@1?value=1000000000000000000000` },
 
   { name: "lower-case 0x address", read: `  ${ADDR.toLowerCase()}\n`, want: evm(ADDR) },
   { name: "mixed case with a wrong checksum", read: "0x9858efFD232B4033E47d90003D41EC34EcaEda94", err: MSG_CHECKSUM },
@@ -61,6 +66,11 @@ const CASES: Case[] = [
   { name: "a pay- target is refused", read: `ethereum:pay-${ADDR}@1`, err: MSG_TO },
   { name: "a name target is refused", read: "ethereum:vitalik.eth@1?value=1", err: MSG_TO },
   { name: "a chain that is not digits", read: `ethereum:${ADDR}@base`, err: MSG_NOT_PAYMENT },
+  { name: "the zero address as target", read: `ethereum:${ZERO}@42161?value=1`, err: MSG_ZERO_ADDR },
+  { name: "the zero address as transfer recipient", read: `ethereum:${USDC}/transfer?address=${ZERO}&uint256=1`, err: MSG_ZERO_ADDR },
+  // The query is the text after the first "?", so a second one belongs to the first key.
+  { name: "a doubled ? hides the value", read: `ethereum:${ADDR}??value=5`, want: evm(ADDR, null, null, null) },
+  { name: "a doubled ? hides the transfer's address", read: `ethereum:${USDC}/transfer??address=${OTHER}&uint256=7`, err: MSG_TO },
   { name: "a chain id beyond exact integers", read: `ethereum:${ADDR}@99999999999999999999`, err: MSG_NOT_PAYMENT },
 
   { name: "bare bc1 in capitals", read: BTC_UPPER, want: { kind: "btc", to: BTC, amountStr: null } },
@@ -69,9 +79,16 @@ const CASES: Case[] = [
   { name: "BITCOIN: upper-case address", read: `BITCOIN:${BTC_UPPER}?label=x`, want: { kind: "btc", to: BTC, amountStr: null } },
   { name: "bitcoin: empty amount", read: `bitcoin:${BTC}?amount=`, want: { kind: "btc", to: BTC, amountStr: null } },
   { name: "bitcoin: amount decoded as form data, kept as written", read: `bitcoin:${BTC}?amount=1%2C000+&amount=2`, want: { kind: "btc", to: BTC, amountStr: "1,000 " } },
+  { name: "bitcoin: a doubled ? hides the amount", read: `bitcoin:${BTC}??amount=5`, want: { kind: "btc", to: BTC, amountStr: null } },
+  { name: "bitcoin: an unknown optional key is ignored", read: `bitcoin:${BTC}?amount=1&message=hi&lightning=x`, want: { kind: "btc", to: BTC, amountStr: "1" } },
+  { name: "bitcoin: a required key not understood refuses the request", read: `bitcoin:${BTC}?amount=1&req-somethingyoudontunderstand=50`, err: MSG_NOT_PAYMENT },
+  { name: "bitcoin: a required key in capitals too", read: `bitcoin:${BTC}?REQ-x=1`, err: MSG_NOT_PAYMENT },
   { name: "bitcoin: a testnet address", read: "bitcoin:tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx", err: bech32.msgWrongHrp("bc") },
 
   { name: "solana: with amount", read: `solana:${SOL}?amount=0.25`, want: { kind: "sol", to: SOL, amountStr: "0.25" } },
+  { name: "solana: a token request carries no SOL amount", read: `solana:${SOL}?amount=100&spl-token=${SOL_USDC}`,
+    want: { kind: "sol", to: SOL, amountStr: null, splToken: SOL_USDC } },
+  { name: "solana: a doubled ? hides the amount", read: `solana:${SOL}??amount=5`, want: { kind: "sol", to: SOL, amountStr: null } },
   { name: "solana: 31 bytes", read: "solana:1111111111111111111111111111111", err: MSG_SOL_LENGTH },
   { name: "bare Base58", read: SOL, want: { kind: "sol", to: SOL, amountStr: null } },
   { name: "Base58 too short for an address", read: SOL.slice(0, 31), err: MSG_NOT_PAYMENT },
@@ -88,7 +105,7 @@ describe("payment requests, written and read", () => {
 });
 
 const READ_MESSAGES = new Set([
-  MSG_NOT_PAYMENT, MSG_TO, MSG_CHECKSUM, MSG_SOL_LENGTH, MSG_B58_CHAR, MSG_B58_EMPTY, bech32.msgWrongHrp("bc"),
+  MSG_NOT_PAYMENT, MSG_ZERO_ADDR, MSG_TO, MSG_CHECKSUM, MSG_SOL_LENGTH, MSG_B58_CHAR, MSG_B58_EMPTY, bech32.msgWrongHrp("bc"),
   ...Object.entries(bech32).filter(([k, v]) => k.startsWith("MSG_") && typeof v === "string").map(([, v]) => v as string),
 ]);
 
@@ -108,6 +125,27 @@ describe("payment requests: properties", () => {
         }
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it("reads query values as the URL parser's form data does", () => {
+    const key = fc.constantFrom("amount", "value", "address", "uint256", "?amount", "%3Fvalue", "am%6Funt", "a", "");
+    const val = fc.constantFrom("5", "1.5", "", "%35", "+", OTHER, "7&");
+    const pair = fc.tuple(key, fc.constantFrom("=", ""), val).map((p) => p.join(""));
+    const query = fc.tuple(fc.constantFrom("", "?", "??", "&"), fc.array(pair, { maxLength: 4 })).map(([lead, p]) => lead + p.join("&"));
+    const digits = (v: string | null) => (v !== null && /^\d+$/.test(v) ? BigInt(v) : null);
+    fc.assert(
+      fc.property(query, (q) => {
+        const url = (head: string) => new URL(`${head}?${q}`).searchParams;
+        expect(parsePaymentUri(`bitcoin:${BTC}?${q}`)).toEqual({ kind: "btc", to: BTC, amountStr: url(`bitcoin:${BTC}`).get("amount") || null });
+        expect(parsePaymentUri(`solana:${SOL}?${q}`)).toEqual({ kind: "sol", to: SOL, amountStr: url(`solana:${SOL}`).get("amount") || null });
+        expect(parsePaymentUri(`ethereum:${ADDR}@1?${q}`)).toEqual(evm(ADDR, 1, null, digits(url(`ethereum:${ADDR}@1`).get("value"))));
+        const transfer = url(`ethereum:${USDC}/transfer`);
+        const read = () => parsePaymentUri(`ethereum:${USDC}/transfer?${q}`);
+        if (transfer.get("address") === OTHER) expect(read()).toEqual(evm(OTHER_CS, null, USDC, digits(transfer.get("uint256"))));
+        else expect(read).toThrow(MSG_TO);
+      }),
+      { numRuns: 2000 },
     );
   });
 
@@ -157,6 +195,8 @@ describe("filling the send form from a request", () => {
     ["bitcoin selects BTC with the amount as written", read(`bitcoin:${BTC}?amount=0.00100`), state("base"),
       { to: BTC, asset: "btc", amount: "0.00100" }],
     ["solana without amount", read(SOL), state("base"), { to: SOL, asset: "sol" }],
+    ["a Solana token request: recipient only, amount emptied, a warning", read(`solana:${SOL}?amount=100&spl-token=${SOL_USDC}`),
+      state("arbitrum"), { to: SOL, amount: "", warn: MSG_SPL_TOKEN }],
 
     ["locked BTC screen refuses an ethereum request", read(`ethereum:${ADDR}`), state("arbitrum", { sym: "BTC", sendVal: "btc" }), msgLockedKind("BTC")],
     ["locked SOL screen refuses a bitcoin request", read(BTC), state("arbitrum", { sym: "SOL", sendVal: "sol" }), msgLockedKind("SOL")],
@@ -170,6 +210,8 @@ describe("filling the send form from a request", () => {
       state("arbitrum", { sym: "USDC", sendVal: USDC }), { to: ADDR, amount: "" }],
     ["locked ETH screen, chain ignored", read(`ethereum:${ADDR}@8453?value=1500000000000000000`),
       state("arbitrum", { sym: "ETH", sendVal: "native" }), { to: ADDR, amount: "1.5" }],
+    ["locked SOL screen, a token request: recipient only, a warning", read(`solana:${SOL}?spl-token=${SOL_USDC}&amount=1`),
+      state("arbitrum", { sym: "SOL", sendVal: "sol" }), { to: SOL, amount: "", warn: MSG_SPL_TOKEN }],
     ["locked SOL screen copies the amount", read(`solana:${SOL}?amount=0.5`), state("arbitrum", { sym: "SOL", sendVal: "sol" }),
       { to: SOL, amount: "0.5" }],
   ];

@@ -4,11 +4,13 @@ import { MSG_ZERO, parseAmount, parseTo } from "../send/parse";
 import { fmt, shortAddr } from "../shell/format";
 
 export const MSG_NOT_PAYMENT = "有効なアドレスまたは QR データではありません";
+export const MSG_SPL_TOKEN = "Solana のトークン請求（spl-token）には対応していません。送り先だけを入れました（数量は入れていません）";
 
 export type PaymentRequest =
   | { kind: "evm"; to: string; chainId: number | null; tokenAddress: string | null; amountWei: bigint | null }
   | { kind: "btc"; to: string; amountStr: string | null }
-  | { kind: "sol"; to: string; amountStr: string | null };
+  /** splToken: the mint of a Solana Pay token request, whose amount counts that token, never SOL. */
+  | { kind: "sol"; to: string; amountStr: string | null; splToken?: string };
 
 export interface PaymentToken {
   address: string;
@@ -18,7 +20,8 @@ export interface PaymentToken {
 /** The EVM request for address on chainId: the bare address when no positive amount is asked. */
 export function buildPaymentUri(address: string, chainId: number, amountText: string, token: PaymentToken | null): string {
   const to = parseTo(address).addr;
-  const text = String(amountText ?? "").trim().replace(/,/g, "");
+  // Commas are left to parseAmount, which takes them only as thousands separators.
+  const text = String(amountText ?? "").trim();
   if (!text) return to;
   let amount: bigint;
   try {
@@ -34,7 +37,16 @@ export function buildPaymentUri(address: string, chainId: number, amountText: st
 
 /** Form-data decoding; URLSearchParams gives the first value of a repeated key and never throws on a bad escape. */
 function query(text: string | undefined): URLSearchParams {
-  return new URLSearchParams(text ?? "");
+  // The constructor drops one leading "?", which belongs to the first key here: the query already starts after the first "?".
+  return new URLSearchParams("?" + (text ?? ""));
+}
+
+/** Bitcoin requests: a required key ("req-") that this wallet does not understand makes the whole request invalid. */
+function bitcoinQuery(text: string | undefined): URLSearchParams {
+  const q = query(text);
+  // No required key is understood here; the prefix is taken in any case, the safe reading.
+  for (const k of q.keys()) if (/^req-/i.test(k)) throw new Error(MSG_NOT_PAYMENT);
+  return q;
 }
 
 const digitsOnly = (v: string | null) => (v !== null && /^\d+$/.test(v) ? BigInt(v) : null);
@@ -52,11 +64,17 @@ export function parsePaymentUri(raw: string): PaymentRequest {
   }
   let m = /^bitcoin:([^?]*)(?:\?([\s\S]*))?$/i.exec(text);
   if (m) {
-    return { kind: "btc", to: Multichain.parseBtcAddress(m[1]).addr, amountStr: nonEmpty(query(m[2]).get("amount")) };
+    const to = Multichain.parseBtcAddress(m[1]).addr;
+    return { kind: "btc", to, amountStr: nonEmpty(bitcoinQuery(m[2]).get("amount")) };
   }
   m = /^solana:([^?]*)(?:\?([\s\S]*))?$/i.exec(text);
   if (m) {
-    return { kind: "sol", to: Multichain.parseSolAddress(m[1]).addr, amountStr: nonEmpty(query(m[2]).get("amount")) };
+    const to = Multichain.parseSolAddress(m[1]).addr;
+    const q = query(m[2]);
+    const splToken = q.get("spl-token");
+    // A token request's amount counts the token, so it is never offered as an amount of SOL.
+    if (splToken !== null) return { kind: "sol", to, amountStr: null, splToken };
+    return { kind: "sol", to, amountStr: nonEmpty(q.get("amount")) };
   }
   m = ETHEREUM.exec(text);
   if (m) {
@@ -119,6 +137,7 @@ function lockedPlan<N extends PlanNetwork>(req: PaymentRequest, locked: { sym: s
   const val = String(locked.sendVal ?? "native");
   const kind = val === "btc" ? "btc" : val === "sol" ? "sol" : "evm";
   if (req.kind !== kind) throw new Error(msgLockedKind(locked.sym));
+  if (req.kind === "sol" && req.splToken !== undefined) return { to: req.to, amount: "", warn: MSG_SPL_TOKEN };
   if (req.kind !== "evm") return req.amountStr === null ? { to: req.to } : { to: req.to, amount: req.amountStr };
   const native = val.toLowerCase() === "native";
   if (req.tokenAddress && (native || !sameAddr(req.tokenAddress, val))) throw new Error(msgLockedToken(locked.sym));
@@ -139,6 +158,8 @@ function lockedPlan<N extends PlanNetwork>(req: PaymentRequest, locked: { sym: s
 /** Decides how a read request fills the send form; throws the locked screen's refusals before anything changes. */
 export function planPayment<N extends PlanNetwork>(req: PaymentRequest, state: SendFormState<N>): PaymentPlan {
   if (state.locked) return lockedPlan(req, state.locked, state);
+  // The asset stays as it was: this wallet sends no Solana tokens, and SOL is not what was asked for.
+  if (req.kind === "sol" && req.splToken !== undefined) return { to: req.to, amount: "", warn: MSG_SPL_TOKEN };
   if (req.kind !== "evm") {
     const plan: PaymentPlan = { to: req.to, asset: req.kind };
     if (req.amountStr !== null) plan.amount = req.amountStr;

@@ -1,0 +1,36 @@
+import { Wallet } from "ethers";
+import { MSG_AMOUNT, MSG_ZERO_ADDR } from "../src/send/parse";
+import { expect, test } from "./devnet";
+
+const TO = Wallet.createRandom().address;
+const ZERO = "0x" + "0".repeat(40);
+
+// What the send pane shows for each recipient and amount typed: the amount row of the quote, or the refusal.
+const CASES: { to: string; amount: string; sends?: string; refused?: string }[] = [
+  { to: TO, amount: "0,001", refused: MSG_AMOUNT },
+  { to: TO, amount: "1,5", refused: MSG_AMOUNT },
+  { to: TO, amount: "０．００１", sends: "0.001 ETH" },
+  { to: TO, amount: "0.5", sends: "0.5 ETH" },
+  { to: ZERO, amount: "0.001", refused: MSG_ZERO_ADDR },
+];
+
+test("the send pane quotes only amounts and recipients that mean what was typed", async ({ unlocked }) => {
+  const page = await unlocked();
+  await page.click('[data-go="send"]');
+  await expect(page.locator("#sendTitle")).toHaveText("送金");
+  for (const c of CASES) {
+    await page.fill("#sendTo", c.to);
+    await page.fill("#sendAmt", c.amount);
+    await page.click("#btnQuote");
+    if (c.sends) {
+      await expect(page.locator("#quote")).toBeVisible();
+      const first = await page.locator("#quote .kv").first().evaluate((e) => [e.children[0].textContent, e.children[1].textContent]);
+      expect(first).toEqual(["送る量", c.sends]);
+      await expect(page.locator("#sendMsg")).toBeHidden();
+    } else {
+      await expect(page.locator("#sendMsg")).toHaveText(c.refused!);
+      await expect(page.locator("#sendMsg")).toHaveAttribute("data-kind", "err");
+      await expect(page.locator("#quote")).toBeHidden();
+    }
+  }
+});
