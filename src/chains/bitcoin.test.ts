@@ -6,7 +6,7 @@ import { Transaction, address as btcAddress, initEccLib, payments, script } from
 import fc from "fast-check";
 import * as ecc from "tiny-secp256k1";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeHttp } from "../shell/http";
+import { makeHttp, msgHttpStatus } from "../shell/http";
 import type { WalletSecret } from "../vault/types";
 import { MSG_MIXED_CASE, msgWrongHrp } from "./bech32";
 import {
@@ -16,6 +16,7 @@ import {
   btcFeeEstimate,
   buildBtcSegwitTx,
   derSignature,
+  msgBtcSendError,
   type BtcTransferTx,
   type Utxo,
 } from "./bitcoin";
@@ -360,10 +361,16 @@ describe("BitcoinService against an explorer API", () => {
     expect(oracleCheck(built, from, offered, TAPROOT, amount).outs).toEqual([amount]);
   });
 
-  it("fails with the service's refusal", async () => {
-    const refusal = 'sendrawtransaction RPC error: {"code":-26,"message":"min relay fee not met"}';
-    api.set("POST /api/tx", 400, refusal, "text/plain");
-    await expect(svc.btcBroadcast("0200")).rejects.toHaveProperty("message", `Bitcoin 送信エラー: ${refusal}`);
+  const REFUSAL = 'sendrawtransaction RPC error: {"code":-26,"message":"min relay fee not met"}';
+  it.each([
+    ["with the service's refusal", 400, REFUSAL, "text/plain", REFUSAL],
+    ["with only the status for an error page", 502, "<html><body><h1>502 Bad Gateway</h1></body></html>", "text/html", msgHttpStatus(502)],
+    ["with only the status for an empty reply", 500, "", "text/plain", msgHttpStatus(500)],
+  ])("fails %s", async (_case, status, body, type, reason) => {
+    api.set("POST /api/tx", status, body, type);
+    const error = await svc.btcBroadcast("0200").catch((e: Error) => e);
+    expect(error).toHaveProperty("message", msgBtcSendError(reason));
+    expect((error as Error).cause).toMatchObject({ status, body });
   });
 });
 

@@ -17,6 +17,7 @@ export const msgBtcApiHttp = (status: number): string => `Bitcoin API HTTP ${sta
 export const msgBtcShort = (neededSats: bigint): string => `BTC 残高が足りません（必要 ${fmt(neededSats, 8, 8)} BTC）`;
 export const msgBtcSendError = (reply: string): string => `Bitcoin 送信エラー: ${reply}`;
 
+const REFUSAL_MAX = 200;
 const TX_VERSION = 2;
 const SIGHASH_ALL = 1;
 const SECP256K1_N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
@@ -222,6 +223,13 @@ function utxoList(text: string): Utxo[] {
   return list.map(utxoOf).filter((u): u is Utxo => u !== null);
 }
 
+/** The explorer's plain-text reason for refusing a transaction; an error page or an empty reply gives only its status. */
+function refusalOf(e: HttpError): string {
+  const text = e.body.trim();
+  if (!text || /<[a-z!/?]/i.test(text)) return e.message;
+  return Array.from(text).slice(0, REFUSAL_MAX).join("");
+}
+
 /** An Esplora-style explorer REST API: balance, unspent outputs, fee rates and the broadcast. */
 export class BitcoinService {
   private readonly base: string;
@@ -239,7 +247,7 @@ export class BitcoinService {
     const path = `${this.base}/address/${encodeURIComponent(address)}`;
     const [info, utxos] = await Promise.all([
       this.http.getJSON<unknown>(path, this.ms).catch((e: unknown) => {
-        throw e instanceof HttpError ? new Error(msgBtcApiHttp(e.status)) : e;
+        throw e instanceof HttpError ? new Error(msgBtcApiHttp(e.status), { cause: e }) : e;
       }),
       this.http.getText(`${path}/utxo`, this.ms).then(utxoList, (e: unknown) => {
         // A refused UTXO list still leaves the balance worth showing.
@@ -276,7 +284,7 @@ export class BitcoinService {
     try {
       return (await this.http.postText(`${this.base}/tx`, hex, "text/plain", this.ms)).trim();
     } catch (e) {
-      if (e instanceof HttpError) throw new Error(msgBtcSendError(e.body.trim() || `HTTP ${e.status}`));
+      if (e instanceof HttpError) throw new Error(msgBtcSendError(refusalOf(e)), { cause: e });
       throw e;
     }
   }

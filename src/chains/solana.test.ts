@@ -4,7 +4,7 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { Keypair, PublicKey, SystemProgram, Transaction, VersionedTransaction } from "@solana/web3.js";
 import { start, type ProgramTestContext } from "solana-bankrun";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeHttp } from "../shell/http";
+import { makeHttp, msgHttpStatus } from "../shell/http";
 import type { WalletSecret } from "../vault/types";
 import { B58, MSG_B58_CHAR } from "./b58";
 import { MSG_SOL_LENGTH, Multichain, type SolKeys } from "./multichain";
@@ -182,7 +182,7 @@ describe("SolanaService against a JSON-RPC endpoint", () => {
     ["an error that is a bare text", 200, { jsonrpc: "2.0", id: 1, error: "boom" }, MSG_SOL_RPC],
     ["a reply that is not an object", 200, "[1,2]", MSG_SOL_RPC],
     ["a reply that is not JSON", 200, "<html>", "応答を読み取れません"],
-    ["an HTTP error that is not JSON", 502, "Bad Gateway", "HTTP 502: Bad Gateway"],
+    ["an HTTP error page", 502, "<html><body>Bad Gateway</body></html>", msgHttpStatus(502)],
   ])("fails on %s", async (_case, status, reply, message) => {
     standIn.json(status, reply);
     await expect(rpc.solBalance(ADDR)).rejects.toHaveProperty("message", message);

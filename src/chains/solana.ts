@@ -94,22 +94,24 @@ export class SolanaService {
   async solRpc<T = unknown>(method: string, params: readonly unknown[] = []): Promise<T> {
     const body = { jsonrpc: "2.0", id: 1, method, params };
     let reply: unknown;
+    let refused: HttpError | undefined;
     try {
       reply = await this.http.postJSON<unknown>(this.url, body, this.ms);
     } catch (e) {
       // Nodes report RPC errors with an HTTP error status too; the JSON body carries the message.
       if (!(e instanceof HttpError)) throw e;
+      refused = e;
       try {
         reply = JSON.parse(e.body);
       } catch {
         throw e;
       }
     }
-    if (!isObject(reply)) throw new Error(MSG_SOL_RPC);
+    if (!isObject(reply)) throw new Error(MSG_SOL_RPC, { cause: refused });
     const { error, result } = reply as RpcReply;
     if (error !== undefined && error !== null) {
       const message = isObject(error) ? error.message : undefined;
-      throw new Error(typeof message === "string" && message.trim() ? message : MSG_SOL_RPC);
+      throw new Error(typeof message === "string" && message.trim() ? message : MSG_SOL_RPC, { cause: refused });
     }
     return result as T;
   }

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Wallet, verifyTypedData } from "ethers";
 import { startServices, type Services } from "../../devnet/services";
+import { makeHttp } from "../shell/http";
+import { MSG_TIMEOUT } from "../shell/timeout";
 import { hlAmount, HyperliquidClient, usdcWire, type TypedSigner } from "./client";
 
 /** Signs as the guard would after passing, with a real key. */
@@ -35,6 +37,26 @@ describe("the Hyperliquid client against the stand-in and the gateway", () => {
     const exchangeBefore = svc.hl.exchangeLog.length;
     await expect(client.signAndSend(signerOf(user), built, built.message.time as number)).rejects.toThrow();
     expect(svc.hl.exchangeLog.length).toBe(exchangeBefore);
+  });
+
+  it("goes out through the Http it is given and its limit: a silent gateway sends /info on to the API and fails /exchange", async () => {
+    const user = Wallet.createRandom();
+    svc.hl.setAccount(user.address, { accountValue: "3", withdrawable: "2" });
+    const seen: [string, RequestInit | undefined][] = [];
+    const http = makeHttp((url, init) => {
+      seen.push([String(url), init]);
+      return fetch(url, init);
+    });
+    const own = new HyperliquidClient(() => route, svc.hl.url, http, 300);
+    route = { guard: true, rpc: svc.gateway.url };
+    await svc.down("gateway", "hang");
+
+    expect(await own.state<{ withdrawable: string }>(user.address)).toMatchObject({ withdrawable: "2.0" });
+    const built = own.buildWithdraw(user.address, "1", Date.now());
+    await expect(own.signAndSend(signerOf(user), built, built.message.time as number)).rejects.toThrow(MSG_TIMEOUT);
+    expect(seen.map(([url, init]) => [url, init?.referrerPolicy, init?.credentials])).toEqual(
+      [`${svc.gateway.url}/hyperliquid/info`, `${svc.hl.url}/info`, `${svc.gateway.url}/hyperliquid/exchange`].map((u) => [u, "no-referrer", "omit"]),
+    );
   });
 
   it("reports HTTP errors and unreadable bodies, cut to 200 characters, without falling back", async () => {
@@ -94,7 +116,7 @@ describe("USDC wire amounts", () => {
 
 describe("an exchange reply that is not ok", () => {
   const replying = (body: unknown) =>
-    new HyperliquidClient(() => null, "https://api.example", (async () => new Response(JSON.stringify(body), { status: 200 })) as typeof fetch);
+    new HyperliquidClient(() => null, "https://api.example", makeHttp(async () => new Response(JSON.stringify(body), { status: 200 })));
   const w = Wallet.createRandom();
   it.each([
     [{ status: "err", response: "Insufficient margin" }, "Hyperliquid が受け付けませんでした: Insufficient margin"],

@@ -1,7 +1,7 @@
 // The one client of the Hyperliquid API: /info reads and the two user-signed /exchange actions. Keeps no state.
 import type { TypedDataField } from "ethers";
 import { ARBITRUM_CHAIN_ID, ENDPOINTS } from "../shell/config";
-import { race } from "../shell/timeout";
+import { HttpError, http as sharedHttp, type Http } from "../shell/http";
 
 export const HL_TIMEOUT_MS = 15000;
 
@@ -72,7 +72,12 @@ export function hlAmount(text: unknown): bigint {
   return BigInt(m[1]) * 1000000n + BigInt((m[2] ?? "").slice(0, 6).padEnd(6, "0"));
 }
 
-type Fetch = typeof fetch;
+interface Reply {
+  status: number;
+  text: string;
+  /** Set when the status was not a success. */
+  refused?: HttpError;
+}
 
 export class HyperliquidClient {
   readonly API: string;
@@ -85,24 +90,28 @@ export class HyperliquidClient {
   constructor(
     private readonly route: () => RouteInfo | null,
     api: string = ENDPOINTS.HL_API,
-    private readonly fetchFn: Fetch = (...a) => globalThis.fetch(...a),
+    private readonly http: Http = sharedHttp,
     private readonly limitMs = HL_TIMEOUT_MS,
   ) {
     this.API = api.replace(/\/+$/, "");
   }
 
-  private send(url: string, body: unknown): Promise<Response> {
-    return race(
-      () => this.fetchFn(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), credentials: "omit" }),
-      this.limitMs,
-    );
+  /** The service's reply, also one with an error status; fails only when the request did not complete. */
+  private async send(url: string, body: unknown): Promise<Reply> {
+    try {
+      // The shared module hands over the body of a success only, so its status reads as 200.
+      return { status: 200, text: await this.http.postText(url, JSON.stringify(body), "application/json", this.limitMs) };
+    } catch (e) {
+      if (e instanceof HttpError) return { status: e.status, text: e.body, refused: e };
+      throw e;
+    }
   }
 
   async post<T = unknown>(path: "/info" | "/exchange", body: unknown): Promise<T> {
     const net = this.route();
     const viaGateway = !!net?.guard;
     const base = viaGateway ? net!.rpc.replace(/\/$/, "") + "/hyperliquid" : this.API;
-    let res: Response;
+    let res: Reply;
     try {
       res = await this.send(base + path, body);
     } catch (e) {
@@ -110,14 +119,14 @@ export class HyperliquidClient {
       if (!viaGateway || path !== "/info") throw e;
       res = await this.send(this.API + "/info", body);
     }
-    const text = await res.text();
+    const { status, text, refused } = res;
     let parsed: T;
     try {
       parsed = JSON.parse(text) as T;
-    } catch {
-      throw new Error(`Hyperliquid の応答を読めません（HTTP ${res.status}）: ${text.slice(0, 200)}`);
+    } catch (e) {
+      throw new Error(`Hyperliquid の応答を読めません（HTTP ${status}）: ${text.slice(0, 200)}`, { cause: refused ?? e });
     }
-    if (res.status < 200 || res.status > 299) throw new Error(`Hyperliquid HTTP ${res.status}: ${text.slice(0, 200)}`);
+    if (refused) throw new Error(`Hyperliquid HTTP ${status}: ${text.slice(0, 200)}`, { cause: refused });
     return parsed;
   }
 

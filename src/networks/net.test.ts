@@ -134,7 +134,9 @@ describe("failover", () => {
   it("after a failover, moves on from a failing fallback to the remaining ones, never back to the primary", async () => {
     const dead = await stub(() => "drop");
     let sick = false;
-    const flaky = await stub(() => (sick ? { error: { code: -32000, message: "flaky" } } : { result: "0x2a" }));
+    const flaky = await stub((m) =>
+      m === "eth_chainId" ? { result: "0xa4b1" } : sick ? { error: { code: -32000, message: "flaky" } } : { result: "0x2a" },
+    );
     const { net } = await open([row("arbitrum", dead.url, [flaky.url, chain.url])]);
     expect(await net.withFailover(balance)).toBe(42n);
     const [primaryHits, flakyHits] = [dead.hits.length, flaky.hits.length];
@@ -142,6 +144,21 @@ describe("failover", () => {
     sick = true;
     expect(await net.withFailover(balance)).toBe(BAL);
     expect([dead.hits.length, flaky.hits.length, net.activeRpc]).toEqual([primaryHits, flakyHits + 1, chain.url]);
+  });
+
+  it.each<[string, (method: string) => Reply]>([
+    ["serves chain 1", () => ({ result: "0x1" })],
+    ["refuses eth_chainId", (m) => (m === "eth_chainId" ? { error: { code: -32601, message: "no such method" } } : { result: "0x1" })],
+    ["never answers eth_chainId", (m) => (m === "eth_chainId" ? "hang" : { result: "0x1" })],
+  ])("passes over a fallback that %s and adopts the next one of the network's chain", async (_, answer) => {
+    const silent = await stub(() => "hang");
+    const elsewhere = await stub(answer);
+    const { net } = await open([row("arbitrum", silent.url, [elsewhere.url, chain.url])]);
+
+    expect(await net.withFailover(balance)).toBe(BAL);
+    expect(elsewhere.hits).toContain("eth_chainId");
+    expect([net.activeRpc, net.clientsOf(elsewhere.url).map((c) => c.destroyed)]).toEqual([chain.url, [true]]);
+    await expect(net.assertChain()).resolves.toBeUndefined();
   });
 
   it("leaves a primary that does not answer once its limit has passed", async () => {
@@ -235,15 +252,14 @@ describe("clients and selection", () => {
     expect(net.current.id).toBe("base");
   });
 
-  it("assertChain passes on the devnet and stops an endpoint of another chain, also one reached by failover", async () => {
+  it("assertChain passes on the devnet and stops an endpoint of another chain", async () => {
     const { net } = await open([row("arbitrum", chain.url)]);
     await expect(net.assertChain()).resolves.toBeUndefined();
 
-    const dead = await stub(() => "drop");
-    const elsewhere = await stub((m) => ({ result: m === "eth_chainId" ? "0x1" : "0x0" }));
-    const { net: moved } = await open([row("arbitrum", dead.url, [elsewhere.url])]);
-    expect(await moved.withFailover(balance)).toBe(0n);
-    await expect(moved.assertChain()).rejects.toThrow(
+    const elsewhere = await stub(() => ({ result: "0x1" }));
+    const { net: other } = await open([row("arbitrum", elsewhere.url)]);
+    expect(await other.withFailover(balance)).toBe(1n);
+    await expect(other.assertChain()).rejects.toThrow(
       new Error("RPC のチェーン ID が違います（期待 42161 / 実際 1）。送金を止めました。"),
     );
   });

@@ -254,7 +254,9 @@ export class NetworkTable {
         if (url === this.#activeRpc) continue;
         const client = this.makeProvider(net, url);
         try {
-          const result = await race(() => operation(client), this.limits.fallbackMs);
+          // The client never asks which chain it serves, so a fallback is asked here before it may become current;
+          // both requests leave together, so the check costs no extra round trip.
+          const [, result] = await race(() => Promise.all([this.#expectChain(client, net.chainId), operation(client)]), this.limits.fallbackMs);
           if (stale()) {
             client.destroy();
           } else {
@@ -274,8 +276,11 @@ export class NetworkTable {
 
   /** Proves that the endpoint in use serves the current network's chain. */
   async assertChain(): Promise<void> {
-    const expected = this.current.chainId;
-    const raw: unknown = await this.provider.send("eth_chainId", []);
+    await this.#expectChain(this.provider, this.current.chainId);
+  }
+
+  async #expectChain(client: JsonRpcProvider, expected: number): Promise<void> {
+    const raw: unknown = await client.send("eth_chainId", []);
     const got = chainIdOf(raw);
     if (got !== expected) throw new Error(MSG.wrongChain(expected, got ?? String(raw)));
   }

@@ -4,9 +4,20 @@ import { race } from "./timeout";
 
 export const HTTP_TIMEOUT_MS = 15000;
 
+export const MSG_UNREADABLE = "応答を読み取れません";
+export const msgHttpStatus = (status: number): string => `サーバーがエラーを返しました（HTTP ${status}）`;
+
+/** The service answered with an error status. Its body stays here for callers that read it; the message never holds it. */
 export class HttpError extends Error {
-  constructor(readonly status: number, message: string, readonly body: string) {
-    super(message);
+  constructor(readonly status: number, readonly body: string) {
+    super(msgHttpStatus(status));
+  }
+}
+
+/** The request did not complete (no connection, or no reply in time): the platform's own words, its error as the cause. */
+export class TransportError extends Error {
+  constructor(readonly url: string, cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
   }
 }
 
@@ -19,21 +30,26 @@ export interface Http {
 
 async function readBody(res: Response): Promise<string> {
   const text = await res.text();
-  if (!res.ok) throw new HttpError(res.status, `HTTP ${res.status}${text ? ": " + text.slice(0, 200) : ""}`, text);
+  if (!res.ok) throw new HttpError(res.status, text);
   return text;
 }
 
 function parse<T>(text: string): T {
   try {
     return JSON.parse(text) as T;
-  } catch {
-    throw new Error("応答を読み取れません");
+  } catch (e) {
+    throw new Error(MSG_UNREADABLE, { cause: e });
   }
 }
 
 export function makeHttp(f: typeof fetch = (...a) => globalThis.fetch(...a)): Http {
-  const call = (url: string, init: RequestInit, ms: number) =>
-    race(() => f(url, { credentials: "omit", referrerPolicy: "no-referrer", ...init }).then(readBody), ms);
+  const call = async (url: string, init: RequestInit, ms: number) => {
+    try {
+      return await race(() => f(url, { credentials: "omit", referrerPolicy: "no-referrer", ...init }).then(readBody), ms);
+    } catch (e) {
+      throw e instanceof HttpError ? e : new TransportError(url, e);
+    }
+  };
   return {
     getJSON: async <T>(url: string, ms = HTTP_TIMEOUT_MS) => parse<T>(await call(url, { method: "GET" }, ms)),
     getText: (url, ms = HTTP_TIMEOUT_MS) => call(url, { method: "GET" }, ms),
