@@ -59,14 +59,18 @@ describe("the Hyperliquid client against the stand-in and the gateway", () => {
     );
   });
 
-  it("reports HTTP errors and unreadable bodies, cut to 200 characters, without falling back", async () => {
+  it("reports HTTP errors and unreadable bodies, cut to 200 characters and never a page of markup, without falling back", async () => {
     route = { guard: true, rpc: svc.gateway.url };
     const long = JSON.stringify({ error: "x".repeat(300) });
     await svc.down("hl", "error", { status: 500, body: long, type: "application/json" });
     await expect(client.mids()).rejects.toThrow(`Hyperliquid HTTP 500: ${long.slice(0, 200)}`);
     const html = "<html>" + "y".repeat(300) + "</html>";
     await svc.down("hl", "error", { status: 200, body: html, type: "text/html" });
-    await expect(client.mids()).rejects.toThrow(`Hyperliquid の応答を読めません（HTTP 200）: ${html.slice(0, 200)}`);
+    await expect(client.mids()).rejects.toThrow(/^Hyperliquid の応答を読めません（HTTP 200）$/);
+    await svc.down("hl", "error", { status: 502, body: html, type: "text/html" });
+    await expect(client.mids()).rejects.toThrow(/^Hyperliquid の応答を読めません（HTTP 502）$/);
+    await svc.down("hl", "error", { status: 200, body: "not json", type: "text/plain" });
+    await expect(client.mids()).rejects.toThrow("Hyperliquid の応答を読めません（HTTP 200）: not json");
   });
 
   it("sends a withdrawal the exchange accepts, and names its refusal otherwise", async () => {

@@ -120,13 +120,15 @@ export class HyperliquidClient {
       res = await this.send(this.API + "/info", body);
     }
     const { status, text, refused } = res;
+    // The exchange's own refusal is a reason the user needs; a server's page of markup is not, and stays on the cause.
+    const said = /^\s*</.test(text) || !text.trim() ? "" : `: ${text.slice(0, 200)}`;
     let parsed: T;
     try {
       parsed = JSON.parse(text) as T;
     } catch (e) {
-      throw new Error(`Hyperliquid の応答を読めません（HTTP ${status}）: ${text.slice(0, 200)}`, { cause: refused ?? e });
+      throw new Error(`Hyperliquid の応答を読めません（HTTP ${status}）${said}`, { cause: refused ?? e });
     }
-    if (refused) throw new Error(`Hyperliquid HTTP ${status}: ${text.slice(0, 200)}`, { cause: refused });
+    if (refused) throw new Error(`Hyperliquid HTTP ${status}${said}`, { cause: refused });
     return parsed;
   }
 
