@@ -74,9 +74,12 @@ test.describe("receive dialog", () => {
     await dlg.getByRole("tab", { name: "Solana (SOL)" }).click();
     await expect(page.locator("#rcvWarn")).toHaveText("Solana Mainnet のアドレスです。SOL または Solana 上のトークン以外は送らないでください。");
     expect(await shown(page)).toBe(a.sol);
+    // A comma only separates thousands in its place: "1,5.25" asks for nothing rather than for 15.25.
     await amt.fill("1,5.25");
+    expect(await shown(page)).toBe(a.sol);
+    await amt.fill("1,500.25");
     const request = await shown(page);
-    expect(request).toBe(`solana:${a.sol}?amount=15.25`);
+    expect(request).toBe(`solana:${a.sol}?amount=1500.25`);
 
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await dlg.getByRole("button", { name: "コピー" }).click();

@@ -1,6 +1,8 @@
 // Faults an outside review found in what the user sees, each kept from coming back.
 import { Wallet, parseEther } from "ethers";
 import type { Page } from "@playwright/test";
+import { freePort } from "../devnet/chain";
+import { msgOffline } from "../src/shell/errors";
 import { expect, test } from "./devnet";
 
 const CONFIRM = { timeout: 15000 };
@@ -60,5 +62,24 @@ test.describe("what the review found", () => {
         expect(BigInt(tx.value)).toBe(parseEther(amount));
       });
     }
+  });
+});
+
+test.describe("when an endpoint cannot be reached", () => {
+  test("the home list and the send pane say so in Japanese, and the total says it leaves those rows out", async ({ unlocked }) => {
+    const dead = `http://127.0.0.1:${await freePort()}`;
+    const customNets = [{ id: "c-dead", name: "Dead Chain", chainId: 777, rpc: dead, symbol: "DED", explorer: "" }];
+    const page = await unlocked({ store: { customNets: JSON.stringify(customNets), net: "c-dead" } });
+    const offline = msgOffline(dead);
+    await expect(page.locator('#balances [data-asset-key="native"] .amt')).toHaveText("取得失敗");
+    await expect(page.locator("#balMsg")).toHaveText(`RPC から残高を取れませんでした。\nDED: ${offline}`);
+    await expect(page.locator("#totalNote")).toContainText("・取得できなかった資産は含まない");
+
+    await openSend(page);
+    await page.fill("#sendTo", Wallet.createRandom().address);
+    await page.fill("#sendAmt", "1");
+    await page.click("#btnQuote");
+    await expect(page.locator("#sendMsg")).toHaveText(offline);
+    await expect(page.locator("#sendMsg")).toHaveAttribute("data-kind", "err");
   });
 });

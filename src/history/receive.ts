@@ -5,6 +5,7 @@ import type { WalletAddresses, WalletSession } from "../vault/session";
 import { button, Dialog } from "../shell/dialog";
 import { copy, h, toast } from "../shell/ui";
 import { buildPaymentUri } from "./payment-uri";
+import { plainAmount } from "../send/parse";
 import { qrSvg } from "./qr";
 
 export type ReceiveTab = "evm" | "btc" | "sol";
@@ -35,15 +36,22 @@ const positiveDecimal = (t: string) => /^\d+(?:\.\d+)?$/.test(t) && /[1-9]/.test
  * the asset can hold.
  */
 export function requestText(tab: ReceiveTab, wallet: WalletAddresses, chainId: number, token: TokenEntry | null, typedAmount: string): string {
-  const typed = typedAmount.trim().replace(/,/g, "");
-  if (tab === "btc") return positiveDecimal(typed) ? `bitcoin:${wallet.btcAddress}?amount=${typed}` : wallet.btcAddress;
-  if (tab === "sol") return positiveDecimal(typed) ? `solana:${wallet.solAddress}?amount=${typed}` : wallet.solAddress;
-  try {
-    return buildPaymentUri(wallet.address, chainId, typed, token);
-  } catch {
-    // An amount the asset cannot hold (too many decimals, not a number) asks for nothing: the bare address.
-    return wallet.address;
+  if (tab === "evm") {
+    try {
+      return buildPaymentUri(wallet.address, chainId, typedAmount, token);
+    } catch {
+      // An amount the asset cannot hold (too many decimals, not a number) asks for nothing: the bare address.
+      return wallet.address;
+    }
   }
+  let typed = "";
+  try {
+    typed = plainAmount(typedAmount);
+  } catch {
+    // Not an amount (a misplaced comma, letters): the bare address.
+  }
+  if (tab === "btc") return positiveDecimal(typed) ? `bitcoin:${wallet.btcAddress}?amount=${typed}` : wallet.btcAddress;
+  return positiveDecimal(typed) ? `solana:${wallet.solAddress}?amount=${typed}` : wallet.solAddress;
 }
 
 export interface ReceiveDeps {

@@ -126,13 +126,20 @@ export interface RefreshOutcome {
   errors: string[];
 }
 
+/** "ETH: text" lines with the same text become one line naming every symbol: one dead endpoint is said once. */
+function grouped(lines: readonly { sym: string; text: string }[]): string[] {
+  const bySym = new Map<string, string[]>();
+  for (const { sym, text } of lines) bySym.set(text, [...(bySym.get(text) ?? []), sym]);
+  return [...bySym].map(([text, syms]) => `${syms.join("・")}: ${text}`);
+}
+
 const usdText = (v: number) => "$" + v.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const usdOf = (value: bigint, decimals: number, price: number) => Number(fmt(value, decimals, decimals).replace(/,/g, "")) * price;
 
 /** The texts of every row and the sums of the total, from the reads. */
 export function valueRows(plan: RefreshPlan, reads: RefreshReads, net: NetInfo | null): RefreshOutcome {
   const rows: RowTexts[] = [];
-  const errors: string[] = [];
+  const errors: { sym: string; text: string }[] = [];
   let chain: number | null = null;
   let multi: number | null = null;
   let partial = false;
@@ -142,7 +149,7 @@ export function valueRows(plan: RefreshPlan, reads: RefreshReads, net: NetInfo |
     const r = reads.evm[i];
     if (!r.ok) {
       unread = true;
-      errors.push(`${e.row.sym}: ${errText(r.error, net)}`);
+      errors.push({ sym: e.row.sym, text: errText(r.error, net) });
       rows.push({ id: e.row.id, amt: "取得失敗", usd: "" });
       return;
     }
@@ -178,5 +185,5 @@ export function valueRows(plan: RefreshPlan, reads: RefreshReads, net: NetInfo |
   };
   other(plan.btc, reads.btc, 8, 8);
   other(plan.sol, reads.sol, 9, 6);
-  return { rows, chain, multi, partial, unread, errors };
+  return { rows, chain, multi, partial, unread, errors: grouped(errors) };
 }

@@ -3,7 +3,7 @@ import { Multichain } from "../chains/multichain";
 import type { WalletSession } from "../vault/session";
 import { errText } from "../shell/ui";
 import type { SorvanixGuard } from "./guard";
-import { parseTo } from "./parse";
+import { MSG_CHECKSUM, parseTo } from "./parse";
 
 export interface AddrHint {
   /** Grades raw for the hint element id; `asset` is the form's asset value ("btc", "sol", or an EVM asset). */
@@ -54,8 +54,9 @@ export function createAddrHint({ guard, session }: AddrHintDeps): AddrHint {
     let address: string;
     try {
       address = parseTo(text).addr;
-    } catch {
-      return hint(id, "⚠ チェックサム（大文字・小文字）が合いません。打ち間違いの可能性があります。", "err");
+    } catch (e) {
+      const checksum = (e as Error).message === MSG_CHECKSUM;
+      return hint(id, checksum ? "⚠ チェックサム（大文字・小文字）が合いません。打ち間違いの可能性があります。" : "⚠ " + errText(e), "err");
     }
     const wallet = session.wallet;
     if (wallet && guard.selfExposure(wallet.address, address)) {

@@ -4,7 +4,7 @@ import { JsonRpcProvider, makeError } from "ethers";
 import { freePort } from "../../devnet/chain";
 import { SolanaService } from "../chains/solana";
 import { errText, MSG_CANCELLED, msgNoGas, msgNonce, msgNoReply, msgOffline } from "./errors";
-import { makeHttp, msgHttpStatus } from "./http";
+import { makeHttp, msgHttpStatus, TransportError } from "./http";
 import { MSG_TIMEOUT } from "./timeout";
 import { safeHref } from "./ui";
 
@@ -34,6 +34,9 @@ describe("errText", () => {
     [{ reason: "User Rejected the request" }, arbitrum, MSG_CANCELLED],
     [new TypeError("Failed to fetch"), gateway, GATEWAY_TEXT],
     [new Error("connect ECONNREFUSED 127.0.0.1:8545"), gateway, GATEWAY_TEXT],
+    [new TransportError("http://127.0.0.1:8545/hyperliquid/info", new TypeError("Failed to fetch")), gateway, GATEWAY_TEXT],
+    // A service of its own that fails while the gateway is in use is named as itself.
+    [new TransportError("https://api.mainnet-beta.solana.com/", new TypeError("Failed to fetch")), gateway, msgOffline("https://api.mainnet-beta.solana.com")],
     [new TypeError("Failed to fetch"), arbitrum, msgOffline("https://arb1.arbitrum.io")],
     [new TypeError("Load failed"), polygon, msgOffline("https://polygon-rpc.com")],
     [new TypeError("NetworkError when attempting to fetch resource."), arbitrum, msgOffline("https://arb1.arbitrum.io")],

@@ -25,6 +25,8 @@ interface Seen {
   net: NetInfo | null;
   /** The service the failed request went to, as far as is known. */
   where: string;
+  /** The failed request went to the protected network's gateway (or to an unknown place while it is current). */
+  viaGateway: boolean;
   match: RegExpExecArray;
 }
 
@@ -32,7 +34,7 @@ interface Seen {
 const RULES: readonly [RegExp, (s: Seen) => string][] = [
   [/insufficient funds/i, ({ net }) => msgNoGas(net?.symbol ?? "ETH")],
   [/user rejected/i, () => MSG_CANCELLED],
-  [/failed to fetch|load failed|networkerror|fetch failed|econnrefused/i, ({ net, where }) => (net?.guard ? msgGatewayDown(net.rpc) : msgOffline(where))],
+  [/failed to fetch|load failed|networkerror|fetch failed|econnrefused/i, ({ net, where, viaGateway }) => (viaGateway ? msgGatewayDown(net!.rpc) : msgOffline(where))],
   [new RegExp(`^(request )?timeout\\b|timed out|^${MSG_TIMEOUT}$`, "i"), ({ where }) => msgNoReply(where)],
   [/^server response (\d{3})\b/i, ({ match }) => msgHttpStatus(Number(match[1]))],
   [/nonce/i, ({ text }) => msgNonce(text)],
@@ -62,9 +64,11 @@ function originOf(url: string): string {
 export function errText(e: unknown, net: NetInfo | null = null): string {
   const text = rawText(e);
   const where = originOf(e instanceof TransportError ? e.url : net?.rpc ?? "");
+  // A service of its own (an explorer, Solana) that fails is named as itself, even while the gateway is in use.
+  const viaGateway = !!net?.guard && (!(e instanceof TransportError) || where === originOf(net.rpc));
   for (const [pattern, render] of RULES) {
     const match = pattern.exec(text);
-    if (match) return render({ text, net, where, match });
+    if (match) return render({ text, net, where, viaGateway, match });
   }
   return text;
 }
