@@ -44,4 +44,31 @@ test.describe("the Hyperliquid account card", () => {
       await devnet.svc.down("hl", "up");
     }
   });
+
+  test("figures that are not finite decimals show as —, and a negative account value does not lower the total", async ({ unlocked, devnet }) => {
+    // Every request gets this reply, so there are no reference prices either: the total holds the account alone.
+    const state = {
+      marginSummary: { accountValue: "-50" },
+      withdrawable: "1e400",
+      assetPositions: [{ position: { coin: "BTC", szi: "1", entryPx: "Infinity", positionValue: "1e21", unrealizedPnl: "NaN", leverage: { type: "cross" } } }],
+    };
+    await devnet.svc.down("hl", "error", { status: 200, body: JSON.stringify(state), type: "application/json" });
+    try {
+      const page = await unlocked();
+      const hlRow = page.locator('#balances [data-asset-key="hl"]');
+      await expect(hlRow.locator(".amt")).toHaveText("-50 USDC");
+      await expect(hlRow.locator(".sub")).toHaveText("出金可能 —");
+      await expect(page.locator("#total")).toHaveText("0.00");
+      await page.click('[data-main="hl"]');
+      const summary = page.locator("#hlSummary");
+      await expect(summary.locator(".kv").nth(1)).toHaveText("出金可能—");
+      const position = summary.locator(".item");
+      await expect(position.locator(".line")).toHaveText("数量 1・建値 —");
+      await expect(position.locator(".amt")).toHaveText("—");
+      await expect(position.locator(".usd")).toHaveText("評価 — USDC");
+      await expect(summary).not.toContainText(/NaN|Infinity|e\+|undefined/);
+    } finally {
+      await devnet.svc.down("hl", "up");
+    }
+  });
 });

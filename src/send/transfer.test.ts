@@ -10,6 +10,8 @@ import { HistoryStore } from "../history/store";
 import type { NetworkRecord } from "../networks/builtin";
 import { NetworkTable } from "../networks/net";
 import { http } from "../shell/http";
+import { MSG_TIMEOUT } from "../shell/timeout";
+import { createServer, type Server } from "node:http";
 import { MemoryStore } from "../shell/memory-store";
 import { WalletSession } from "../vault/session";
 import { KeyVault } from "../vault/vault";
@@ -163,3 +165,40 @@ describe("the bitcoin and SOL transfer paths against their services", () => {
     expect(await new SolanaService(http, svc.sol.url).solBalance(to)).toBe(500_000_000n);
   });
 });
+
+describe("a quote whose every endpoint hangs", () => {
+  const silent: Server[] = [];
+  afterAll(() => {
+    for (const s of silent) {
+      s.closeAllConnections();
+      s.close();
+    }
+  });
+  const hanging = async () => {
+    const server = createServer(() => {});
+    silent.push(server);
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  };
+
+  it("ends within the failover's limits with the time-out text, for the native coin and a token", async () => {
+    const [primary, fallback] = await Promise.all([hanging(), hanging()]);
+    const st = new MemoryStore();
+    const net = new NetworkTable({
+      store: st, page: { protocol: "http:", origin: "http://127.0.0.1" }, limits: { primaryMs: 300, fallbackMs: 300 },
+      builtins: [{ id: "arbitrum", name: "Arbitrum One", chainId: 42161, rpc: primary, fallbacks: [fallback], symbol: "ETH", explorer: "", tokens: [{ symbol: "USDC", address: USDC.address, decimals: 6 }] }],
+    });
+    await net.load();
+    const w = Wallet.createRandom();
+    const deps = {
+      net, wallet: { id: "w", address: w.address, btcAddress: "", solAddress: "" },
+      btc: { balanceAndUtxos: () => Promise.reject(new Error("unused")), feeRate: () => Promise.reject(new Error("unused")) },
+      sol: { balance: () => Promise.reject(new Error("unused")), latestBlockhash: () => Promise.reject(new Error("unused")) },
+    };
+    for (const assetVal of ["native", USDC.address]) {
+      await expect(buildQuote({ assetVal, to: Wallet.createRandom().address, amountStr: "1" }, deps)).rejects.toThrow(MSG_TIMEOUT);
+    }
+    net.provider.destroy();
+  });
+});
+
