@@ -4,10 +4,8 @@ import { Chain } from "../../devnet/chain";
 import { deployer, placeToken } from "../../devnet/contracts";
 import { MemoryStore } from "../shell/memory-store";
 import { NetworkTable } from "./net";
-import { AssetOrderStore } from "./order";
 import { PriceCache, priceOf } from "./prices";
 import { MSG_DUPLICATE_TOKEN, TokenRegistry } from "./tokens";
-
 
 const ARB_USDC = "0xaf88d065e77c8cC2239327C5EDb3A432268e5831";
 
@@ -95,15 +93,22 @@ describe("prices", () => {
   });
 });
 
-describe("asset order", () => {
-  it("saves the given keys first, keeps the rest, and sorts unsaved rows last in natural order", async () => {
+describe("custom tokens without a chain", () => {
+  // The current network as addEntry sees it: Arbitrum One with its built-in USDC.
+  const net = () => ({ current: { chainId: 42161, tokens: [{ address: ARB_USDC }] } }) as never;
+
+  it("keeps the tokens two tabs add, and refuses one the other tab added", async () => {
     const st = new MemoryStore();
-    st.map.set("assetOrder", JSON.stringify(["hl", 3, "token:WETH", "btc"]));
-    const order = new AssetOrderStore(st);
-    expect(await order.load()).toEqual(["hl", "token:WETH", "btc"]);
-    expect(await order.save(["btc", "", "native"])).toEqual(["btc", "native", "hl", "token:WETH"]);
-    expect(JSON.parse(st.map.get("assetOrder")!)).toEqual(["btc", "native", "hl", "token:WETH"]);
-    const rows = ["native", "token:USDC", "token:USDC", "btc", "sol", "hl"].map((orderKey, i) => ({ orderKey, i }));
-    expect(order.sort(rows).map((r) => r.i)).toEqual([3, 0, 5, 1, 2, 4]);
+    const a = new TokenRegistry(st, net);
+    const b = new TokenRegistry(st, net);
+    await Promise.all([a.load(), b.load()]);
+    const [x, y] = [Wallet.createRandom().address, Wallet.createRandom().address];
+    await Promise.all([a.addEntry({ chainId: 1, address: x, symbol: "X", decimals: 18n }), b.addEntry({ chainId: 1, address: y, symbol: "Y", decimals: 6 })]);
+    await expect(b.addEntry({ chainId: 1, address: x.toLowerCase(), symbol: "X", decimals: 18 })).rejects.toThrow(MSG_DUPLICATE_TOKEN);
+    expect(b.of(1).map((t) => t.symbol)).toEqual(["X", "Y"]);
+    const heard = new Promise<void>((r) => a.subscribe(r));
+    st.writeFromOutside("customTokens", JSON.stringify(st.json<unknown[]>("customTokens").slice(1)));
+    await heard;
+    expect(a.of(1).map((t) => t.symbol)).toEqual(["Y"]);
   });
 });
