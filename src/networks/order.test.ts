@@ -16,6 +16,13 @@ describe("asset order", () => {
     expect(order.sort(rows).map((r) => r.i)).toEqual([3, 0, 5, 1, 2, 4]);
   });
 
+  it("ranks a key saved twice by its first place", async () => {
+    const order = new AssetOrderStore(new MemoryStore());
+    // Two tokens with one symbol share a key: dragging one of them above the native coin saves the key twice.
+    await order.save(["token:USDC", "native", "token:USDC", "btc"]);
+    expect(order.sort(rowsOf("native", "token:USDC", "btc", "token:USDC")).map((r) => r.i)).toEqual([1, 3, 0, 2]);
+  });
+
   it("takes a save in memory only once it is stored", async () => {
     const st = new MemoryStore();
     const order = new AssetOrderStore(st);

@@ -34,7 +34,11 @@ export class AssetOrderStore {
   }
 
   sort<T extends { orderKey?: string | null }>(items: readonly T[]): T[] {
-    const rank = new Map(this.keys.map((k, i) => [k, i] as const));
+    // A key saved twice (two tokens sharing a symbol) ranks by its first place.
+    const rank = new Map<string, number>();
+    this.keys.forEach((k, i) => {
+      if (!rank.has(k)) rank.set(k, i);
+    });
     return items
       .map((item, i) => ({ item, r: rank.get(item.orderKey ?? "") ?? 10000 + i }))
       .sort((a, b) => a.r - b.r)
