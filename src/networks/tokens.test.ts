@@ -5,7 +5,7 @@ import { deployer, placeToken } from "../../devnet/contracts";
 import { MemoryStore } from "../shell/memory-store";
 import { NetworkTable } from "./net";
 import { PriceCache, priceOf } from "./prices";
-import { MSG_DUPLICATE_TOKEN, TokenRegistry } from "./tokens";
+import { MSG_BAD_DECIMALS, MSG_DUPLICATE_TOKEN, TokenRegistry } from "./tokens";
 
 const ARB_USDC = "0xaf88d065e77c8cC2239327C5EDb3A432268e5831";
 
@@ -96,6 +96,25 @@ describe("prices", () => {
 describe("custom tokens without a chain", () => {
   // The current network as addEntry sees it: Arbitrum One with its built-in USDC.
   const net = () => ({ current: { chainId: 42161, tokens: [{ address: ARB_USDC }] } }) as never;
+  const token = (decimals: unknown, address = Wallet.createRandom().address) => ({ chainId: 1, address, symbol: "T", decimals, custom: true });
+
+  it("drops stored records whose decimals are no whole number from 0 to 255, and keeps them stored", async () => {
+    const st = new MemoryStore();
+    const kept = [token(0), token(255), token(18)];
+    const bad = [1e9, -1, 1.5, 256, "6", null].map((d) => token(d));
+    st.map.set("customTokens", JSON.stringify([...bad, ...kept]));
+    const tokens = new TokenRegistry(st, net);
+    expect(await tokens.load()).toEqual(kept);
+    await tokens.remove(1, kept[0].address);
+    expect(st.json("customTokens")).toEqual([...bad, ...kept.slice(1)]);
+  });
+
+  it.each([[1.5], [-1], [256], [1e9], ["1e9"], [""], [10n ** 30n]])("refuses to add decimals %s", async (decimals) => {
+    const st = new MemoryStore();
+    const tokens = new TokenRegistry(st, net);
+    await expect(tokens.addEntry({ chainId: 1, address: Wallet.createRandom().address, symbol: "T", decimals: decimals as number })).rejects.toThrow(MSG_BAD_DECIMALS);
+    expect(st.map.has("customTokens")).toBe(false);
+  });
 
   it("keeps the tokens two tabs add, and refuses one the other tab added", async () => {
     const st = new MemoryStore();

@@ -7,6 +7,7 @@ import type { NetworkTable } from "./net";
 import { race } from "../shell/timeout";
 
 export const MSG_DUPLICATE_TOKEN = "このトークンはすでに登録されています";
+export const MSG_BAD_DECIMALS = "トークンの小数点以下の桁数（decimals）が正しくありません";
 export const TOKEN_META_MS = 8000;
 
 export interface CustomToken {
@@ -26,10 +27,17 @@ export interface TokenInput {
 
 type NetView = Pick<NetworkTable, "current" | "provider" | "assertChain">;
 
+/** An ERC-20 decimals value: a whole number from 0 to 255 (uint8), else null. */
+function decimalsOf(x: unknown): number | null {
+  if (typeof x === "bigint") return x >= 0n && x <= 255n ? Number(x) : null;
+  if (typeof x === "string") return /^\d{1,3}$/.test(x) ? decimalsOf(Number(x)) : null;
+  return typeof x === "number" && Number.isInteger(x) && x >= 0 && x <= 255 ? x : null;
+}
+
 const isToken = (t: unknown): t is CustomToken => {
   const r = t as CustomToken;
   return !!r && typeof r.address === "string" && typeof r.symbol === "string" && Number.isInteger(r.chainId)
-    && Number.isInteger(r.decimals);
+    && typeof r.decimals === "number" && decimalsOf(r.decimals) !== null;
 };
 
 const sameToken = (chainId: number, lower: string) => (t: unknown) =>
@@ -63,7 +71,8 @@ export class TokenRegistry {
   async addEntry(entry: TokenInput): Promise<CustomToken> {
     const address = eth().getAddress(String(entry.address));
     const chainId = Number(entry.chainId);
-    const decimals = Number(entry.decimals);
+    const decimals = decimalsOf(entry.decimals);
+    if (decimals === null) throw new Error(MSG_BAD_DECIMALS);
     const lower = address.toLowerCase();
     const cur = this.net().current;
     const builtinHere = cur.chainId === chainId && cur.tokens.some((t) => t.address.toLowerCase() === lower);
