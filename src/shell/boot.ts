@@ -3,7 +3,8 @@ import { AssetOrder, Book, Guard, History, Net, Theme, Tokens, Vault } from "./a
 import { connectControls } from "./controls";
 import { initAssetReorder } from "../networks/reorder";
 import { loadSigningToolkit } from "./toolkit";
-import { errText, show } from "./ui";
+import { errText, say, show } from "./ui";
+import { MSG } from "../vault/vault";
 
 export const MSG_INSECURE = "この画面は https か localhost、またはアプリ内で開いてください（暗号機能が使えません）";
 
@@ -41,6 +42,7 @@ export async function boot(): Promise<void> {
     await Net.load();
     initAssetReorder(document.getElementById("balances"));
     connectControls();
+    if (Vault.kept) say("setupKeptMsg", MSG.KEPT, "warn");
     show(Vault.exists() ? "scrUnlock" : "scrSetup");
   } catch (e) {
     fatal(e);

@@ -3,11 +3,11 @@ import { Session, Vault, store } from "../shell/app";
 import { Dialog } from "../shell/dialog";
 import { enterMain } from "../shell/lifecycle";
 import { K } from "../shell/store";
-import { busy, errText, hush, say, show } from "../shell/ui";
+import { busy, errText, hush, say, show, toast } from "../shell/ui";
 import { mnemonicDialog } from "./mnemonic-dialog";
 import { newPhraseSecret, parseSecretInput } from "./secret";
 import type { WalletSecret } from "./types";
-import { walletFromSecret } from "./vault";
+import { MSG, msgOpenedOther, walletFromSecret } from "./vault";
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement;
 
@@ -42,7 +42,14 @@ export async function onSetup(): Promise<void> {
     });
   } catch (e) {
     Vault.lock();
-    say("setupMsg", errText(e), "err");
+    // A vault stored meanwhile (by another tab, or by this set-up before a lock fell) is opened from the unlock screen.
+    if (Vault.exists()) {
+      for (const id of ["setupPw", "setupPw2", "impSecret"]) field(id).value = "";
+      lock();
+      say("unlockMsg", errText(e), "err");
+    } else {
+      say("setupMsg", errText(e), "err");
+    }
   }
 }
 
@@ -53,11 +60,25 @@ export async function onUnlock(): Promise<void> {
     await busy(document.getElementById("btnUnlock"), async () => {
       await Vault.unlock(input.value);
       input.value = "";
-      const last = await store.get(K.ACTIVE);
-      const wallets = Vault.data?.wallets ?? [];
-      const id = wallets.some((w) => w.id === last) ? last! : wallets[0].id;
-      await Session.activate(id);
+      // A wallet whose stored entry or box is damaged is named and passed over for the next one.
+      const damaged: string[] = [];
+      let opened = false;
+      for (const w of Vault.unlockOrder(await store.get(K.ACTIVE))) {
+        if (w.entry) {
+          try {
+            await Session.activate(w.entry.id);
+            opened = true;
+            break;
+          } catch (e) {
+            // A lock that fell, or the active id that could not be stored, is no damage of this wallet.
+            if (!Vault.unlocked() || Session.entry?.id === w.entry.id) throw e;
+          }
+        }
+        damaged.push(w.name);
+      }
+      if (!opened) throw new Error(MSG.NONE_OPENS);
       enterMain();
+      if (damaged.length) toast(msgOpenedOther(damaged));
     });
   } catch (e) {
     Vault.lock();
