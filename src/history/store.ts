@@ -1,5 +1,5 @@
 // The device's own record of what was signed here, newest first, at most 200 entries. Never a secret.
-import { K, readJSON, RecordWriter, type KeyValueStore } from "../shell/store";
+import { K, ListRecord, type KeyValueStore } from "../shell/store";
 
 export type HistKind = "send" | "hl_deposit" | "hl_withdraw" | "hl_agent" | "revoke";
 export type HistStatus = "pending" | "ok" | "failed" | "accepted";
@@ -24,27 +24,31 @@ export type NewEntry = Omit<HistoryEntry, "id" | "at" | "status"> & Partial<Pick
 
 export const HISTORY_MAX = 200;
 
+const isEntry = (e: unknown): e is HistoryEntry => !!e && typeof e === "object";
+
 export class HistoryStore {
-  list: HistoryEntry[] = [];
-  private readonly writer: RecordWriter;
+  private readonly rec: ListRecord<HistoryEntry>;
 
   constructor(
-    private readonly st: KeyValueStore,
+    st: KeyValueStore,
     private readonly now: () => number = () => Date.now(),
     private readonly random: () => number = Math.random,
   ) {
-    this.writer = new RecordWriter(st, K.HISTORY);
+    this.rec = new ListRecord(st, K.HISTORY, { valid: isEntry, max: HISTORY_MAX, optimistic: true });
   }
 
-  async load(): Promise<HistoryEntry[]> {
-    const v = await readJSON<unknown>(this.st, K.HISTORY, []);
-    this.list = Array.isArray(v) ? (v as HistoryEntry[]).filter((e) => e && typeof e === "object") : [];
-    return this.list;
+  /** Newest first; follows this page's changes at once and other tabs' writes when they land. */
+  get list(): HistoryEntry[] {
+    return this.rec.list;
   }
 
-  // The list in memory changes first; the write carries the whole list.
-  private persist(): Promise<void> {
-    return this.writer.write(this.list);
+  load(): Promise<HistoryEntry[]> {
+    return this.rec.load();
+  }
+
+  /** fn runs after the list changed, here or in another tab. */
+  subscribe(fn: () => void): () => void {
+    return this.rec.subscribe(fn);
   }
 
   private newId(): string {
@@ -56,22 +60,21 @@ export class HistoryStore {
   async add(fields: NewEntry): Promise<HistoryEntry> {
     const id = fields.hash ? fields.hash : this.newId();
     const entry = { id, at: this.now(), status: "pending", ...fields } as HistoryEntry;
-    this.list = [entry, ...this.list.filter((e) => e.id !== id)].slice(0, HISTORY_MAX);
-    await this.persist();
+    await this.rec.change((stored) => [entry, ...stored.filter((e) => !(isEntry(e) && e.id === id))]);
     return entry;
   }
 
   async update(id: string, patch: Partial<HistoryEntry>): Promise<void> {
-    this.list = this.list.map((e) => (e.id === id ? { ...e, ...patch } : e));
-    await this.persist();
+    await this.rec.change((stored) => stored.map((e) => (isEntry(e) && e.id === id ? { ...e, ...patch } : e)));
   }
 
   of(address: string): HistoryEntry[] {
     return this.list.filter((e) => e.from === address);
   }
 
+  /** Forgets memory after the stored list was erased. */
   clear(): void {
-    this.list = [];
+    this.rec.reset();
   }
 
   /** What the signing flows call: a record that cannot be stored never stops the report of the transfer. */

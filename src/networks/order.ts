@@ -1,36 +1,52 @@
 // The user's order of the home asset rows, by order key; keys of other networks are kept.
-import { K, readJSON, writeJSON, type KeyValueStore } from "../shell/store";
+import { K, ListRecord, type KeyValueStore } from "../shell/store";
+
+const isKey = (k: unknown): k is string => typeof k === "string";
 
 export class AssetOrderStore {
-  keys: string[] = [];
   justDragged = false;
+  private readonly rec: ListRecord<string>;
 
-  constructor(private readonly st: KeyValueStore) {}
+  constructor(st: KeyValueStore) {
+    // Taken in memory only once written: a drag that could not be saved is undone at the next refresh.
+    this.rec = new ListRecord(st, K.ASSET_ORDER, { valid: isKey, optimistic: false });
+  }
 
-  async load(): Promise<string[]> {
-    const v = await readJSON<unknown>(this.st, K.ASSET_ORDER, []);
-    this.keys = Array.isArray(v) ? v.filter((k): k is string => typeof k === "string") : [];
-    return this.keys;
+  /** The saved keys, most important first; follows other tabs' saves. */
+  get keys(): string[] {
+    return this.rec.list;
+  }
+
+  load(): Promise<string[]> {
+    return this.rec.load();
+  }
+
+  /** fn runs after the saved order changed, here or in another tab. */
+  subscribe(fn: () => void): () => void {
+    return this.rec.subscribe(fn);
   }
 
   async save(keys: readonly string[]): Promise<string[]> {
     const given = keys.filter((k) => typeof k === "string" && k !== "");
     const seen = new Set(given);
-    const next = [...given, ...this.keys.filter((k) => !seen.has(k))];
-    await writeJSON(this.st, K.ASSET_ORDER, next);
-    this.keys = next;
-    return next;
+    await this.rec.change((stored) => [...given, ...stored.filter((k) => isKey(k) && !seen.has(k))]);
+    return this.keys;
   }
 
   sort<T extends { orderKey?: string | null }>(items: readonly T[]): T[] {
-    const rank = new Map(this.keys.map((k, i) => [k, i] as const));
+    // A key saved twice (two tokens sharing a symbol) ranks by its first place.
+    const rank = new Map<string, number>();
+    this.keys.forEach((k, i) => {
+      if (!rank.has(k)) rank.set(k, i);
+    });
     return items
       .map((item, i) => ({ item, r: rank.get(item.orderKey ?? "") ?? 10000 + i }))
       .sort((a, b) => a.r - b.r)
       .map((x) => x.item);
   }
 
+  /** Forgets memory after the stored order was erased. */
   clear(): void {
-    this.keys = [];
+    this.rec.reset();
   }
 }

@@ -4,10 +4,8 @@ import { Chain } from "../../devnet/chain";
 import { deployer, placeToken } from "../../devnet/contracts";
 import { MemoryStore } from "../shell/memory-store";
 import { NetworkTable } from "./net";
-import { AssetOrderStore } from "./order";
 import { PriceCache, priceOf } from "./prices";
-import { MSG_DUPLICATE_TOKEN, TokenRegistry } from "./tokens";
-
+import { MSG_BAD_DECIMALS, MSG_DUPLICATE_TOKEN, TokenRegistry } from "./tokens";
 
 const ARB_USDC = "0xaf88d065e77c8cC2239327C5EDb3A432268e5831";
 
@@ -95,15 +93,41 @@ describe("prices", () => {
   });
 });
 
-describe("asset order", () => {
-  it("saves the given keys first, keeps the rest, and sorts unsaved rows last in natural order", async () => {
+describe("custom tokens without a chain", () => {
+  // The current network as addEntry sees it: Arbitrum One with its built-in USDC.
+  const net = () => ({ current: { chainId: 42161, tokens: [{ address: ARB_USDC }] } }) as never;
+  const token = (decimals: unknown, address = Wallet.createRandom().address) => ({ chainId: 1, address, symbol: "T", decimals, custom: true });
+
+  it("drops stored records whose decimals are no whole number from 0 to 255, and keeps them stored", async () => {
     const st = new MemoryStore();
-    st.map.set("assetOrder", JSON.stringify(["hl", 3, "token:WETH", "btc"]));
-    const order = new AssetOrderStore(st);
-    expect(await order.load()).toEqual(["hl", "token:WETH", "btc"]);
-    expect(await order.save(["btc", "", "native"])).toEqual(["btc", "native", "hl", "token:WETH"]);
-    expect(JSON.parse(st.map.get("assetOrder")!)).toEqual(["btc", "native", "hl", "token:WETH"]);
-    const rows = ["native", "token:USDC", "token:USDC", "btc", "sol", "hl"].map((orderKey, i) => ({ orderKey, i }));
-    expect(order.sort(rows).map((r) => r.i)).toEqual([3, 0, 5, 1, 2, 4]);
+    const kept = [token(0), token(255), token(18)];
+    const bad = [1e9, -1, 1.5, 256, "6", null].map((d) => token(d));
+    st.map.set("customTokens", JSON.stringify([...bad, ...kept]));
+    const tokens = new TokenRegistry(st, net);
+    expect(await tokens.load()).toEqual(kept);
+    await tokens.remove(1, kept[0].address);
+    expect(st.json("customTokens")).toEqual([...bad, ...kept.slice(1)]);
+  });
+
+  it.each([[1.5], [-1], [256], [1e9], ["1e9"], [""], [10n ** 30n]])("refuses to add decimals %s", async (decimals) => {
+    const st = new MemoryStore();
+    const tokens = new TokenRegistry(st, net);
+    await expect(tokens.addEntry({ chainId: 1, address: Wallet.createRandom().address, symbol: "T", decimals: decimals as number })).rejects.toThrow(MSG_BAD_DECIMALS);
+    expect(st.map.has("customTokens")).toBe(false);
+  });
+
+  it("keeps the tokens two tabs add, and refuses one the other tab added", async () => {
+    const st = new MemoryStore();
+    const a = new TokenRegistry(st, net);
+    const b = new TokenRegistry(st, net);
+    await Promise.all([a.load(), b.load()]);
+    const [x, y] = [Wallet.createRandom().address, Wallet.createRandom().address];
+    await Promise.all([a.addEntry({ chainId: 1, address: x, symbol: "X", decimals: 18n }), b.addEntry({ chainId: 1, address: y, symbol: "Y", decimals: 6 })]);
+    await expect(b.addEntry({ chainId: 1, address: x.toLowerCase(), symbol: "X", decimals: 18 })).rejects.toThrow(MSG_DUPLICATE_TOKEN);
+    expect(b.of(1).map((t) => t.symbol)).toEqual(["X", "Y"]);
+    const heard = new Promise<void>((r) => a.subscribe(r));
+    st.writeFromOutside("customTokens", JSON.stringify(st.json<unknown[]>("customTokens").slice(1)));
+    await heard;
+    expect(a.of(1).map((t) => t.symbol)).toEqual(["Y"]);
   });
 });

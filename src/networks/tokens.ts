@@ -1,12 +1,13 @@
 // Tokens the user added by contract address, per chain ID, with the symbol and decimals read from the chain.
 import { ERC20_ABI } from "../shell/config";
-import { K, readJSON, RecordWriter, type KeyValueStore } from "../shell/store";
+import { K, ListRecord, type KeyValueStore } from "../shell/store";
 import { eth } from "../shell/toolkit";
 import { parseTo } from "../send/parse";
 import type { NetworkTable } from "./net";
 import { race } from "../shell/timeout";
 
 export const MSG_DUPLICATE_TOKEN = "このトークンはすでに登録されています";
+export const MSG_BAD_DECIMALS = "トークンの小数点以下の桁数（decimals）が正しくありません";
 export const TOKEN_META_MS = 8000;
 
 export interface CustomToken {
@@ -26,44 +27,62 @@ export interface TokenInput {
 
 type NetView = Pick<NetworkTable, "current" | "provider" | "assertChain">;
 
-export class TokenRegistry {
-  list: CustomToken[] = [];
-  private readonly writer: RecordWriter;
+/** An ERC-20 decimals value: a whole number from 0 to 255 (uint8), else null. */
+function decimalsOf(x: unknown): number | null {
+  if (typeof x === "bigint") return x >= 0n && x <= 255n ? Number(x) : null;
+  if (typeof x === "string") return /^\d{1,3}$/.test(x) ? decimalsOf(Number(x)) : null;
+  return typeof x === "number" && Number.isInteger(x) && x >= 0 && x <= 255 ? x : null;
+}
 
-  constructor(private readonly st: KeyValueStore, private readonly net: () => NetView) {
-    this.writer = new RecordWriter(st, K.CUSTOM_TOKENS);
+const isToken = (t: unknown): t is CustomToken => {
+  const r = t as CustomToken;
+  return !!r && typeof r.address === "string" && typeof r.symbol === "string" && Number.isInteger(r.chainId)
+    && typeof r.decimals === "number" && decimalsOf(r.decimals) !== null;
+};
+
+const sameToken = (chainId: number, lower: string) => (t: unknown) =>
+  isToken(t) && t.chainId === chainId && t.address.toLowerCase() === lower;
+
+export class TokenRegistry {
+  private readonly rec: ListRecord<CustomToken>;
+
+  constructor(st: KeyValueStore, private readonly net: () => NetView) {
+    this.rec = new ListRecord(st, K.CUSTOM_TOKENS, { valid: isToken, optimistic: true });
   }
 
-  async load(): Promise<CustomToken[]> {
-    const v = await readJSON<unknown>(this.st, K.CUSTOM_TOKENS, []);
-    const ok = (t: CustomToken) =>
-      !!t && typeof t.address === "string" && typeof t.symbol === "string" && Number.isInteger(t.decimals) && Number.isInteger(t.chainId);
-    this.list = Array.isArray(v) ? (v as CustomToken[]).filter(ok) : [];
-    return this.list;
+  /** In the order of adding; follows other tabs' writes. */
+  get list(): CustomToken[] {
+    return this.rec.list;
+  }
+
+  load(): Promise<CustomToken[]> {
+    return this.rec.load();
+  }
+
+  /** fn runs after the list changed, here or in another tab. */
+  subscribe(fn: () => void): () => void {
+    return this.rec.subscribe(fn);
   }
 
   of(chainId: number): CustomToken[] {
     return this.list.filter((t) => t.chainId === chainId);
   }
 
-  // The list in memory changes first; the write carries the whole list.
-  private persist(): Promise<void> {
-    return this.writer.write(this.list);
-  }
-
   async addEntry(entry: TokenInput): Promise<CustomToken> {
     const address = eth().getAddress(String(entry.address));
     const chainId = Number(entry.chainId);
+    const decimals = decimalsOf(entry.decimals);
+    if (decimals === null) throw new Error(MSG_BAD_DECIMALS);
     const lower = address.toLowerCase();
     const cur = this.net().current;
     const builtinHere = cur.chainId === chainId && cur.tokens.some((t) => t.address.toLowerCase() === lower);
-    if (builtinHere || this.list.some((t) => t.chainId === chainId && t.address.toLowerCase() === lower)) {
-      throw new Error(MSG_DUPLICATE_TOKEN);
-    }
+    if (builtinHere || this.list.some(sameToken(chainId, lower))) throw new Error(MSG_DUPLICATE_TOKEN);
     const symbol = Array.from(String(entry.symbol ?? "")).slice(0, 16).join("") || "TOKEN";
-    const record: CustomToken = { chainId, address, symbol, decimals: Number(entry.decimals), custom: true };
-    this.list = [...this.list, record];
-    await this.persist();
+    const record: CustomToken = { chainId, address, symbol, decimals, custom: true };
+    await this.rec.change((stored) => {
+      if (stored.some(sameToken(chainId, lower))) throw new Error(MSG_DUPLICATE_TOKEN);
+      return [...stored, record];
+    });
     return record;
   }
 
@@ -80,12 +99,12 @@ export class TokenRegistry {
   }
 
   async remove(chainId: number, address: string): Promise<void> {
-    const lower = address.toLowerCase();
-    this.list = this.list.filter((t) => !(t.chainId === chainId && t.address.toLowerCase() === lower));
-    await this.persist();
+    const same = sameToken(chainId, address.toLowerCase());
+    await this.rec.change((stored) => stored.filter((t) => !same(t)));
   }
 
+  /** Forgets memory after the stored list was erased. */
   clear(): void {
-    this.list = [];
+    this.rec.reset();
   }
 }

@@ -1,5 +1,5 @@
 // The address book: trusted recipients, each address listed once (letter case ignored).
-import { K, readJSON, RecordWriter, type KeyValueStore } from "../shell/store";
+import { K, ListRecord, type KeyValueStore } from "../shell/store";
 
 export interface Contact {
   name: string;
@@ -9,39 +9,47 @@ export interface Contact {
 
 export const MSG_DUPLICATE_CONTACT = "すでに登録されています";
 
+const isContact = (c: unknown): c is Contact => !!c && typeof (c as Contact).address === "string";
+
 export class AddressBook {
-  list: Contact[] = [];
-  private readonly writer: RecordWriter;
+  private readonly rec: ListRecord<Contact>;
 
-  constructor(private readonly st: KeyValueStore, private readonly now: () => number = () => Date.now()) {
-    this.writer = new RecordWriter(st, K.BOOK);
+  constructor(st: KeyValueStore, private readonly now: () => number = () => Date.now()) {
+    this.rec = new ListRecord(st, K.BOOK, { valid: isContact, optimistic: true });
   }
 
-  async load(): Promise<Contact[]> {
-    const v = await readJSON<unknown>(this.st, K.BOOK, []);
-    this.list = Array.isArray(v) ? (v as Contact[]).filter((c) => c && typeof c.address === "string") : [];
-    return this.list;
+  /** In the order of adding; follows other tabs' writes. */
+  get list(): Contact[] {
+    return this.rec.list;
   }
 
-  private persist(): Promise<void> {
-    return this.writer.write(this.list);
+  load(): Promise<Contact[]> {
+    return this.rec.load();
+  }
+
+  /** fn runs after the book changed, here or in another tab. */
+  subscribe(fn: () => void): () => void {
+    return this.rec.subscribe(fn);
   }
 
   async add(name: string, address: string): Promise<Contact> {
     const lower = address.toLowerCase();
-    if (this.list.some((c) => c.address.toLowerCase() === lower)) throw new Error(MSG_DUPLICATE_CONTACT);
+    const listed = (list: readonly unknown[]) => list.some((c) => isContact(c) && c.address.toLowerCase() === lower);
+    if (listed(this.list)) throw new Error(MSG_DUPLICATE_CONTACT);
     const contact: Contact = { name: Array.from(String(name ?? "").trim()).slice(0, 32).join("") || "連絡先", address, at: this.now() };
-    this.list = [...this.list, contact];
-    await this.persist();
+    await this.rec.change((stored) => {
+      if (listed(stored)) throw new Error(MSG_DUPLICATE_CONTACT);
+      return [...stored, contact];
+    });
     return contact;
   }
 
   async remove(address: string): Promise<void> {
-    this.list = this.list.filter((c) => c.address !== address);
-    await this.persist();
+    await this.rec.change((stored) => stored.filter((c) => !(isContact(c) && c.address === address)));
   }
 
+  /** Forgets memory after the stored book was erased. */
   clear(): void {
-    this.list = [];
+    this.rec.reset();
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { getAddress, id, Interface, Transaction, verifyTypedData, Wallet, ZeroAddress, type TypedDataField } from "ethers";
+import { MemoryStore } from "../shell/memory-store";
 import type { KeyValueStore } from "../shell/store";
 import { GUARD_LOG_MAX, SELECTORS, SorvanixGuard, type GuardKind, type GuardResult } from "./guard";
 
@@ -336,13 +337,14 @@ describe("SorvanixGuard grades and gates", () => {
     expect(() => guard.enforce("取引", r)).toThrow(/^SORVANIX SHIELD が署名を止めました。\nbad one\nnote$/);
   });
 
-  it("keeps the newest 50 decisions, in memory and in storage", () => {
+  it("keeps the newest 50 decisions, in memory at once and in storage once written", async () => {
     const st = new MemStore();
     const guard = setup(st);
     for (let i = 1; i <= GUARD_LOG_MAX + 1; i++) guard.enforce("BTC", guard.newResult(), { label: String(i) });
     expect(guard.log).toHaveLength(50);
     expect(guard.log[0].label).toBe("51");
     expect(guard.log.at(-1)?.label).toBe("2");
+    await guard.logWritten();
     expect(st.stored()).toEqual(guard.log);
   });
 
@@ -350,6 +352,7 @@ describe("SorvanixGuard grades and gates", () => {
     const st = new MemStore();
     const guard = setup(st);
     guard.enforce("SOL", guard.inspectExternalTransfer("SOL", stranger));
+    await guard.logWritten();
     const again = setup(st);
     await again.load();
     expect(again.log).toEqual(guard.log);
@@ -359,6 +362,51 @@ describe("SorvanixGuard grades and gates", () => {
       await again.load();
       expect(again.log).toEqual([]);
     }
+  });
+
+  it("keeps logged decisions whatever their level is called", async () => {
+    const st = new MemStore();
+    const odd = ["toString", "constructor", "__proto__"].map((level, at) => ({ at, kind: "取引", label: "", level, decision: "署名", findings: [] }));
+    st.data.set("guardLog", JSON.stringify(odd));
+    const guard = setup(st);
+    await guard.load();
+    expect(guard.log).toEqual(odd);
+  });
+});
+
+describe("the guard log in two tabs on one storage", () => {
+  it("keeps the decisions of both, newest first and at most 50, and a clear takes only what was there", async () => {
+    const st = new MemStore();
+    const [a, b] = [setup(st), setup(st)];
+    await Promise.all([a.load(), b.load()]);
+    a.enforce("BTC", a.newResult(), { label: "a1" });
+    b.enforce("SOL", b.newResult(), { label: "b1" });
+    a.enforce("BTC", a.newResult(), { label: "a2" });
+    await Promise.all([a.logWritten(), b.logWritten()]);
+    expect(st.stored().map((e) => e.label)).toEqual(["a2", "b1", "a1"]);
+    expect(a.log.map((e) => e.label)).toEqual(["a2", "b1", "a1"]);
+
+    const cleared = a.clear();
+    b.enforce("SOL", b.newResult(), { label: "b2" });
+    await cleared;
+    await b.logWritten();
+    expect(st.stored().map((e) => e.label)).toEqual(["b2"]);
+
+    for (let i = 0; i < GUARD_LOG_MAX; i++) (i % 2 ? a : b).enforce("BTC", a.newResult(), { label: String(i) });
+    await Promise.all([a.logWritten(), b.logWritten()]);
+    expect(st.stored()).toHaveLength(GUARD_LOG_MAX);
+    expect(st.stored()[0].label).toBe(String(GUARD_LOG_MAX - 1));
+  });
+
+  it("follows the other tab's decisions", async () => {
+    const st = new MemoryStore();
+    const guard = setup(st);
+    await guard.load();
+    const heard = new Promise<void>((r) => guard.subscribe(r));
+    const other = { at: 5, kind: "BTC", label: "", level: "SAFE", decision: "署名", findings: [] };
+    st.writeFromOutside("guardLog", JSON.stringify([other]));
+    await heard;
+    expect(guard.log).toEqual([other]);
   });
 });
 
@@ -376,20 +424,22 @@ describe("SorvanixGuard signs only past the gate", () => {
     data: "0x",
   };
 
-  it("writes the log entry before the transaction is signed", async () => {
+  it("logs the decision before the transaction is signed, and stores it", async () => {
     const st = new MemStore();
     const guard = setup(st);
     const signer = new Wallet(me.privateKey);
     const sign = signer.signTransaction.bind(signer);
-    let storedAtSigning: unknown;
+    let logAtSigning: unknown;
     vi.spyOn(signer, "signTransaction").mockImplementation((t) => {
-      storedAtSigning = st.stored();
+      logAtSigning = [...guard.log];
       return sign(t);
     });
 
     const raw = await guard.signTransaction(signer, tx, { label: "送金" });
 
-    expect(storedAtSigning).toEqual([expect.objectContaining({ kind: "取引", label: "送金", decision: "署名", level: "SAFE" })]);
+    expect(logAtSigning).toEqual([expect.objectContaining({ kind: "取引", label: "送金", decision: "署名", level: "SAFE" })]);
+    await guard.logWritten();
+    expect(st.stored()).toEqual(logAtSigning);
     const parsed = Transaction.from(raw);
     expect(parsed.from).toBe(me.address);
     expect(parsed.to).toBe(alice);
@@ -417,6 +467,7 @@ describe("SorvanixGuard signs only past the gate", () => {
     const guard = setup(st);
     // The toolkit refuses a transaction whose sender is another account.
     await expect(guard.signTransaction(me, { ...tx, from: savings.address })).rejects.toThrow(/from address mismatch/);
+    await guard.logWritten();
     expect(st.stored()[0]).toMatchObject({ decision: "署名" });
   });
 

@@ -1,6 +1,6 @@
 // SORVANIX SHIELD: grades what is about to be signed, and is the only place EVM signatures are made.
 import type { TransactionRequest, TypedDataDomain, TypedDataField } from "ethers";
-import { K, readJSON, writeJSON, type KeyValueStore } from "../shell/store";
+import { K, ListRecord, type KeyValueStore } from "../shell/store";
 import { ARBITRUM_CHAIN_ID } from "../shell/config";
 import { eth } from "../shell/toolkit";
 
@@ -161,29 +161,42 @@ function shown(raw: unknown): string {
   return raw === undefined || raw === null || raw === "" ? UNREADABLE : String(raw);
 }
 
+const isLogEntry = (e: unknown): e is GuardLogEntry =>
+  !!e && typeof e === "object" && Array.isArray((e as GuardLogEntry).findings) && typeof (e as GuardLogEntry).decision === "string";
+
 export class SorvanixGuard {
-  log: GuardLogEntry[] = [];
   /** Lower-case addresses of API wallets made in this run whose approval is being signed. */
   readonly pendingAgents = new Set<string>();
   private readonly now: () => number;
+  private readonly logRec: ListRecord<GuardLogEntry>;
 
   constructor(private readonly deps: GuardDeps) {
     this.now = deps.now ?? (() => Date.now());
+    this.logRec = new ListRecord(deps.store, K.GUARD_LOG, { valid: isLogEntry, max: GUARD_LOG_MAX, optimistic: true });
+  }
+
+  /** Gate decisions, newest first; a decision is here at once, and other tabs' decisions follow when written. */
+  get log(): GuardLogEntry[] {
+    return this.logRec.list;
   }
 
   async load(): Promise<void> {
-    const stored = await readJSON<unknown>(this.deps.store, K.GUARD_LOG, []);
-    this.log = Array.isArray(stored)
-      ? stored
-          .filter((e): e is GuardLogEntry => !!e && typeof e === "object" && Array.isArray(e.findings) && typeof e.decision === "string")
-          .slice(0, GUARD_LOG_MAX)
-      : [];
+    await this.logRec.load();
   }
 
-  /** Empties the log in memory and in storage. */
+  /** fn runs after the log changed, here or in another tab. */
+  subscribe(fn: () => void): () => void {
+    return this.logRec.subscribe(fn);
+  }
+
+  /** Settles once every log write started so far has landed or failed. */
+  logWritten(): Promise<void> {
+    return this.logRec.settled();
+  }
+
+  /** Empties the log in memory at once and in storage; decisions of other tabs made after it stay. */
   async clear(): Promise<void> {
-    this.log = [];
-    await writeJSON(this.deps.store, K.GUARD_LOG, this.log);
+    await this.logRec.change(() => []);
   }
 
   /** A direct transfer between a burner and a main wallet (rule R6), for the recipient hint. */
@@ -367,10 +380,9 @@ export class SorvanixGuard {
       decision,
       findings: result.findings.map((f) => `[${f.rule}] ${f.msg}`),
     };
-    this.log = [entry, ...this.log].slice(0, GUARD_LOG_MAX);
     // Not awaited; a failed write, whether it rejects or throws at once, is dropped and the in-memory log keeps the entry.
     try {
-      writeJSON(this.deps.store, K.GUARD_LOG, this.log).catch(() => undefined);
+      this.logRec.change((stored) => [entry, ...stored]).catch(() => undefined);
     } catch {
       // dropped, as above
     }

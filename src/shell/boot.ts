@@ -2,7 +2,8 @@
 import { AssetOrder, Book, Guard, History, Net, Theme, Tokens, Vault } from "./app";
 import { connectControls } from "./controls";
 import { loadSigningToolkit } from "./toolkit";
-import { errText, show } from "./ui";
+import { errText, say, show } from "./ui";
+import { MSG } from "../vault/vault";
 
 export const MSG_INSECURE = "この画面は https か localhost、またはアプリ内で開いてください（暗号機能が使えません）";
 
@@ -39,6 +40,7 @@ export async function boot(): Promise<void> {
     await Promise.all(STARTUP_READS.map((read) => read()));
     await Net.load();
     const screens = connectControls();
+    if (Vault.kept) say("setupKeptMsg", MSG.KEPT, "warn");
     show(Vault.exists() ? "scrUnlock" : "scrSetup");
     screens.status.renderStatus();
   } catch (e) {

@@ -4,6 +4,7 @@ import type { KeyValueStore } from "./store";
 export class MemoryStore implements KeyValueStore {
   map = new Map<string, string>();
   failSets = false;
+  private readonly watchers = new Map<string, Set<() => void>>();
 
   async get(k: string): Promise<string | null> {
     return this.map.get(k) ?? null;
@@ -16,6 +17,22 @@ export class MemoryStore implements KeyValueStore {
 
   async remove(k: string): Promise<void> {
     this.map.delete(k);
+  }
+
+  /** Like the page's storage event, a watcher hears only writes from outside (`writeFromOutside`), never set(). */
+  watch(k: string, fn: () => void): () => void {
+    let set = this.watchers.get(k);
+    if (!set) this.watchers.set(k, (set = new Set()));
+    const entry = () => fn();
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  /** What another tab's write looks like here: the value changes (null removes it) and the watchers of k hear it. */
+  writeFromOutside(k: string, v: string | null): void {
+    if (v === null) this.map.delete(k);
+    else this.map.set(k, v);
+    for (const fn of [...(this.watchers.get(k) ?? [])]) fn();
   }
 
   json<T = unknown>(k: string): T {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LocalStorageAdapter, MSG_NO_ANSWER, readJSON, StorageAdapter, WebKitBridgeAdapter, writeJSON, type BridgeRequest } from "./store";
+import { exclusive, LocalStorageAdapter, MSG_NO_ANSWER, readJSON, StorageAdapter, WebKitBridgeAdapter, writeJSON, type BridgeRequest, type PageHost } from "./store";
 
 interface Bridge {
   resolve(id: unknown, value?: unknown): void;
@@ -98,5 +98,66 @@ describe("records", () => {
     expect(await readJSON(st, "book", ["fallback"])).toEqual(["fallback"]);
     const broken = { get: () => Promise.reject(new Error("host gone")), set: async () => {}, remove: async () => {} };
     await expect(readJSON(broken, "history", [])).rejects.toThrow("host gone");
+  });
+});
+
+/** The page around the local store: the storage event of other tabs, and Web Locks when given. */
+function page(locks?: string[]) {
+  const events = new EventTarget();
+  const host: PageHost & { fire(key: string | null, area?: unknown): void } = {
+    addEventListener: (type, fn) => events.addEventListener(type, fn as unknown as EventListener),
+    removeEventListener: (type, fn) => events.removeEventListener(type, fn as unknown as EventListener),
+    navigator: locks && { locks: { request: (name, fn) => (locks.push(name), fn()) } },
+    fire: (key, area) => events.dispatchEvent(Object.assign(new Event("storage"), { key, storageArea: area })),
+  };
+  return host;
+}
+
+describe("across tabs", () => {
+  it("hears other tabs' writes of a key, and a clear of the whole store, until told to stop", () => {
+    const ls = new FakeLocalStorage();
+    const host = page();
+    const st = new LocalStorageAdapter("sxw:", ls as unknown as Storage, host);
+    const heard: string[] = [];
+    const stop = st.watch("book", () => heard.push("book"));
+    host.fire("sxw:book", ls);
+    host.fire("sxw:history", ls);
+    host.fire("book", ls);
+    host.fire("sxw:book", new FakeLocalStorage());
+    host.fire(null, ls);
+    expect(heard).toEqual(["book", "book"]);
+    stop();
+    host.fire("sxw:book", ls);
+    expect(heard).toHaveLength(2);
+  });
+
+  it("takes the Web Lock named after the stored key where the page has them", async () => {
+    const names: string[] = [];
+    const st = new LocalStorageAdapter("sxw:", new FakeLocalStorage() as unknown as Storage, page(names));
+    expect(await exclusive(st, "history", async () => 7)).toBe(7);
+    expect(names).toEqual(["sxw:history"]);
+  });
+
+  it.each([
+    ["the page-local store without Web Locks", () => new LocalStorageAdapter("sxw:", new FakeLocalStorage() as unknown as Storage, page())],
+    ["the native bridge", () => new WebKitBridgeAdapter({ postMessage: () => undefined }, {})],
+  ])("runs changes of one key on %s one after another, a failed one included", async (_name, make) => {
+    const st = make();
+    const seen: string[] = [];
+    let release!: () => void;
+    const first = exclusive(st, "book", async () => {
+      seen.push("first in");
+      await new Promise<void>((r) => (release = r));
+      seen.push("first out");
+      throw new Error("refused");
+    });
+    const second = exclusive(st, "book", async () => void seen.push("second"));
+    const other = exclusive(st, "history", async () => void seen.push("other key"));
+    await other;
+    expect(seen).toEqual(["first in", "other key"]);
+    release();
+    await expect(first).rejects.toThrow("refused");
+    await second;
+    expect(seen).toEqual(["first in", "other key", "first out", "second"]);
   });
 });

@@ -1,16 +1,16 @@
 // Set-up, unlock and lock: the screens that start and end a session.
 import type { AppHub } from "../shell/events";
 import { K, type KeyValueStore } from "../shell/store";
-import { busy, errText, hush, say, show } from "../shell/ui";
+import { busy, errText, hush, say, show, toast } from "../shell/ui";
 import { mnemonicDialog } from "./mnemonic-dialog";
 import { newPhraseSecret, parseSecretInput } from "./secret";
 import type { WalletSession } from "./session";
 import type { WalletSecret } from "./types";
-import { walletFromSecret, type KeyVault } from "./vault";
+import { MSG, msgOpenedOther, walletFromSecret, type KeyVault } from "./vault";
 
 export interface AccessDeps {
   vault: KeyVault;
-  session: Pick<WalletSession, "activate" | "clear">;
+  session: Pick<WalletSession, "activate" | "clear" | "entry">;
   store: KeyValueStore;
   events: AppHub;
   dialog: { close(): void };
@@ -58,7 +58,14 @@ export function createAccess({ vault, session, store, events, dialog, enterMain 
       });
     } catch (e) {
       vault.lock();
-      say("setupMsg", errText(e), "err");
+      // A vault stored meanwhile (by another tab, or by this set-up before a lock fell) is opened from the unlock screen.
+      if (vault.exists()) {
+        for (const id of ["setupPw", "setupPw2", "impSecret"]) field(id).value = "";
+        lock();
+        say("unlockMsg", errText(e), "err");
+      } else {
+        say("setupMsg", errText(e), "err");
+      }
     }
   }
 
@@ -69,11 +76,25 @@ export function createAccess({ vault, session, store, events, dialog, enterMain 
       await busy(document.getElementById("btnUnlock"), async () => {
         await vault.unlock(input.value);
         input.value = "";
-        const last = await store.get(K.ACTIVE);
-        const wallets = vault.data?.wallets ?? [];
-        const id = wallets.some((w) => w.id === last) ? last! : wallets[0].id;
-        await session.activate(id);
+        // A wallet whose stored entry or box is damaged is named and passed over for the next one.
+        const damaged: string[] = [];
+        let opened = false;
+        for (const w of vault.unlockOrder(await store.get(K.ACTIVE))) {
+          if (w.entry) {
+            try {
+              await session.activate(w.entry.id);
+              opened = true;
+              break;
+            } catch (e) {
+              // A lock that fell, or the active id that could not be stored, is no damage of this wallet.
+              if (!vault.unlocked() || session.entry?.id === w.entry.id) throw e;
+            }
+          }
+          damaged.push(w.name);
+        }
+        if (!opened) throw new Error(MSG.NONE_OPENS);
         enterMain();
+        if (damaged.length) toast(msgOpenedOther(damaged));
       });
     } catch (e) {
       vault.lock();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HDNodeWallet, Wallet } from "ethers";
 import { MemoryStore } from "../shell/memory-store";
 import { b64 } from "./crypto";
-import { CHECK_VALUE, KeyVault, MSG, type VaultRecord } from "./vault";
+import { CHECK_VALUE, KeyVault, MSG, msgDamaged, UNNAMED, type VaultRecord } from "./vault";
 import type { WalletSecret } from "./types";
 
 class VaultStore extends MemoryStore {
@@ -156,8 +156,8 @@ describe("wallets and agents", () => {
     st.map.set("vault", JSON.stringify(swapped));
     let u = await reopen(st);
     await u.unlock(PW);
-    await expect(u.decryptSecret(w0.id)).rejects.toThrow();
-    await expect(u.decryptSecret(w1.id)).rejects.toThrow();
+    await expect(u.decryptSecret(w0.id)).rejects.toThrow(msgDamaged("メイン"));
+    await expect(u.decryptSecret(w1.id)).rejects.toThrow(msgDamaged("a"));
 
     const altered = { ...rec, wallets: [{ ...w0, address: new Wallet(keyB.key).address }, w1] };
     st.map.set("vault", JSON.stringify(altered));
@@ -202,5 +202,160 @@ describe("wallets and agents", () => {
     const v = await reopen(s2);
     expect(v.exists()).toBe(false);
     expect(b64.decode(rec.check.iv)).toHaveLength(12);
+  });
+});
+
+describe("a lock while a key is derived", () => {
+  it.each([
+    ["create", async () => { const st = new VaultStore(); return { st, v: new KeyVault(st, FAST) }; }, (v: KeyVault) => v.create(PW, keyA, "x"), MSG.SETUP_LOCKED],
+    ["unlock", async () => { const { st } = await fresh(); return { st, v: await reopen(st) }; }, (v: KeyVault) => v.unlock(PW), MSG.LOCKED],
+    ["changePassword", fresh, (v: KeyVault) => v.changePassword(PW, "new password 1"), MSG.LOCKED],
+  ])("stands in %s: the key is not taken and nothing is written", async (_name, start, op, message) => {
+    const { st, v } = await start();
+    const before = st.map.get("vault");
+    const pending = op(v);
+    v.lock();
+    await expect(pending).rejects.toThrow(message);
+    expect(v.unlocked()).toBe(false);
+    expect(st.map.get("vault")).toBe(before);
+  });
+});
+
+describe("two tabs on one vault", () => {
+  async function tabs() {
+    const { st, v: a } = await fresh();
+    const b = await reopen(st);
+    await b.unlock(PW);
+    return { st, a, b };
+  }
+
+  it("keep every wallet and agent either adds, and refuse what the other tab added", async () => {
+    const { st, a, b } = await tabs();
+    const owner = a.data!.wallets[0].address;
+    await Promise.all([a.addWallet(keyA, "a"), b.addWallet(keyB, "b"), b.addAgent(keyB, "bot", new Wallet(keyB.key).address, owner)]);
+    expect(st.record().wallets.map((w) => w.name)).toEqual(["メイン", "a", "b"]);
+    expect(st.record().agents).toHaveLength(1);
+    await expect(b.addWallet(keyA, "again")).rejects.toThrow(MSG.DUPLICATE);
+    expect(b.data).toEqual(st.record());
+    await b.removeWallet(st.record().wallets[1].id, PW);
+    expect(st.record().wallets.map((w) => w.name)).toEqual(["メイン", "b"]);
+  });
+
+  it("re-seal on a password change what the other tab added; the other tab's key then writes nothing and is dropped", async () => {
+    const { st, a, b } = await tabs();
+    await a.addWallet(keyA, "a");
+    await b.changePassword(PW, "new password 1");
+    const changed = st.map.get("vault")!;
+    const fromNew = await reopen(st);
+    await fromNew.unlock("new password 1");
+    expect(await Promise.all(fromNew.data!.wallets.map(async (w) => (await fromNew.decryptSecret(w.id)).secret))).toEqual([phrase, keyA]);
+
+    await expect(a.addWallet(keyB, "b")).rejects.toThrow(MSG.CHANGED);
+    await expect(a.changePassword(PW, "third password")).rejects.toThrow(MSG.CHANGED);
+    expect(st.map.get("vault")).toBe(changed);
+    const told = new Promise<void>((r) => a.subscribe(r));
+    st.writeFromOutside("vault", changed);
+    await told;
+    expect(a.unlocked()).toBe(false);
+    expect(a.data).toEqual(JSON.parse(changed));
+  });
+});
+
+describe("a stored record that cannot be read", () => {
+  const good = async () => (await fresh()).st.record();
+  it.each([
+    ["not JSON", async () => "{not json"],
+    ["iter as text", async () => { const r = await good(); return JSON.stringify({ ...r, kdf: { ...r.kdf, iter: "600000" } }); }],
+    ["wallets as an object", async () => { const r = await good(); return JSON.stringify({ ...r, wallets: { 0: r.wallets[0] } }); }],
+    ["no readable wallet", async () => { const r = await good(); return JSON.stringify({ ...r, wallets: [null, { ...r.wallets[0], iv: "" }] }); }],
+  ])("(%s) is kept under its own key before set-up replaces it, and never over an earlier one", async (_name, make) => {
+    const st = new VaultStore();
+    const text = await make();
+    st.map.set("vault", text);
+    const v = new KeyVault(st, FAST);
+    expect(await v.load()).toBeNull();
+    expect(v.kept).toBe("vaultKept");
+    expect(st.map.get("vaultKept")).toBe(text);
+    await v.create(PW, keyA, "新");
+    expect(st.record().wallets.map((w) => w.name)).toEqual(["新"]);
+
+    st.map.set("vault", "[second]");
+    const again = new KeyVault(st, FAST);
+    await again.load();
+    expect(again.kept).toBe("vaultKept2");
+    await again.load();
+    expect(again.kept).toBe("vaultKept2");
+    expect([st.map.get("vaultKept"), st.map.get("vaultKept2")]).toEqual([text, "[second]"]);
+  });
+
+  it("is kept by set-up itself when it appeared after the load", async () => {
+    const st = new VaultStore();
+    const v = new KeyVault(st, FAST);
+    await v.load();
+    st.map.set("vault", '{"v":1}');
+    await v.create(PW, keyA, "x");
+    expect(st.map.get("vaultKept")).toBe('{"v":1}');
+    expect(v.exists()).toBe(true);
+  });
+
+  it("is not a vault another tab made meanwhile: set-up refuses and shows that one", async () => {
+    const st = new VaultStore();
+    const [a, b] = [new KeyVault(st, FAST), new KeyVault(st, FAST)];
+    await Promise.all([a.load(), b.load()]);
+    const made = await a.create(PW, phrase, "先");
+    await expect(b.create(PW, keyA, "後")).rejects.toThrow(MSG.EXISTS);
+    expect(st.record().wallets).toEqual([made]);
+    expect(b.exists()).toBe(true);
+    expect(b.unlocked()).toBe(false);
+    expect(st.map.has("vaultKept")).toBe(false);
+  });
+});
+
+describe("damaged wallet entries", () => {
+  async function damaged() {
+    const { st, v } = await fresh();
+    await v.addWallet(keyA, "二つ目");
+    const rec = st.record();
+    const [main, second] = rec.wallets;
+    const stored = {
+      ...rec,
+      wallets: [
+        { ...main, iv: main.ct, ct: main.iv },
+        null,
+        { ...second, name: "切れた", id: "cut", ct: second.ct.slice(0, 8) },
+        { ...second, id: "noname", name: 7 },
+        second,
+      ],
+    };
+    st.map.set("vault", JSON.stringify(stored));
+    return { st, main, second, stored };
+  }
+
+  it("are left out of memory, named for unlock, and stay stored through later changes", async () => {
+    const { st, main, second, stored } = await damaged();
+    const v = await reopen(st);
+    expect(v.data!.wallets).toEqual([second]);
+    expect(v.kept).toBeNull();
+    const order = (last: string | null) => v.unlockOrder(last).map((w) => [w.name, w.entry?.id ?? null]);
+    expect(order(null)).toEqual([["メイン", null], [UNNAMED, null], ["切れた", null], [UNNAMED, null], ["二つ目", second.id]]);
+    expect(order(second.id)[0]).toEqual(["二つ目", second.id]);
+    expect(order(main.id)[0]).toEqual(["メイン", null]);
+
+    await v.unlock(PW);
+    await expect(v.changePassword(PW, "new password 1")).rejects.toThrow(MSG.DAMAGED_ENTRIES);
+    await v.addWallet(keyB, "三つ目");
+    expect(st.record().wallets.slice(0, 5)).toEqual(stored.wallets);
+    expect(v.data!.wallets.map((w) => w.name)).toEqual(["二つ目", "三つ目"]);
+  });
+
+  it("whose box does not open fail with a Japanese message that names the wallet", async () => {
+    const { st } = await fresh();
+    const rec = st.record();
+    const ct = b64.decode(rec.wallets[0].ct);
+    ct[0] ^= 1;
+    st.map.set("vault", JSON.stringify({ ...rec, wallets: [{ ...rec.wallets[0], ct: b64.encode(ct) }] }));
+    const u = await reopen(st);
+    await u.unlock(PW);
+    await expect(u.decryptSecret(rec.wallets[0].id)).rejects.toThrow(new Error(msgDamaged("メイン")));
   });
 });
