@@ -95,7 +95,8 @@ export function createHistoryView({ history, net, session, events }: HistoryView
     render();
     void refresh();
   });
-  events.on("historyChanged", render);
+  // Entries recorded or settled here or in another tab.
+  history.subscribe(render);
   events.on("locked", () => document.getElementById("histList")?.replaceChildren());
   return { render, refresh };
 }

@@ -4,7 +4,6 @@ import { K, ListRecord, type KeyValueStore } from "../shell/store";
 const isKey = (k: unknown): k is string => typeof k === "string";
 
 export class AssetOrderStore {
-  justDragged = false;
   private readonly rec: ListRecord<string>;
 
   constructor(st: KeyValueStore) {

@@ -84,6 +84,8 @@ export function createBookView({ book, guard, events, pick, updateHint }: BookVi
   }
 
   events.on("walletChanged", renderBook);
+  // Contacts saved or removed here or in another tab.
+  book.subscribe(renderBook);
   events.on("locked", () => document.getElementById("sendBook")?.replaceChildren());
   return { renderBook, onSaveContact };
 }

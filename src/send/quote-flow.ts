@@ -114,7 +114,6 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
   }
 
   async function report(sent: Sent): Promise<void> {
-    events.emit("historyChanged");
     el<HTMLInputElement>(ui.amt)!.value = "";
     if (sent.final) {
       say(ui.msg, withLink([sent.text], sent.hash, sent.url), "ok");
@@ -123,7 +122,6 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
     }
     say(ui.msg, withLink(["送信しました。承認を待っています…"], sent.hash, sent.url), "info");
     const { ok, block } = await sent.settle();
-    events.emit("historyChanged");
     if (ok) {
       say(ui.msg, withLink([`承認されました（ブロック ${block}）${deposit ? "。Hyperliquid への反映には少し時間がかかります" : ""}`], sent.hash, sent.url), "ok");
     } else {

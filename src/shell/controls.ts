@@ -152,6 +152,10 @@ export function connectControls(): Screens {
       history.render();
     }),
   );
+  // Another tab changed the password: this tab's key no longer fits, and the vault has dropped it.
+  Vault.subscribe(() => {
+    if (!Vault.unlocked() && Session.entry) access.lock();
+  });
   lifecycle.connect(access.lock);
   return { status };
 }

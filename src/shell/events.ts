@@ -12,8 +12,6 @@ export interface AppEvents {
   networkChanged: { netId: string };
   /** Balances may have changed (a transfer was sent or settled): the home list reads them again. */
   balancesStale: undefined;
-  /** The history list changed (an entry recorded or settled). */
-  historyChanged: undefined;
   /** A pane of the main screen was shown. */
   paneShown: { pane: Pane };
   /** A row of the home list was read; an open asset view follows it. */

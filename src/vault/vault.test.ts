@@ -233,11 +233,13 @@ describe("two tabs on one vault", () => {
     const { st, a, b } = await tabs();
     const owner = a.data!.wallets[0].address;
     await Promise.all([a.addWallet(keyA, "a"), b.addWallet(keyB, "b"), b.addAgent(keyB, "bot", new Wallet(keyB.key).address, owner)]);
-    expect(st.record().wallets.map((w) => w.name)).toEqual(["メイン", "a", "b"]);
+    // Which of two changes started together takes the lock first is not fixed; both must be there.
+    const [first, ...added] = st.record().wallets.map((w) => w.name);
+    expect([first, ...added.sort()]).toEqual(["メイン", "a", "b"]);
     expect(st.record().agents).toHaveLength(1);
     await expect(b.addWallet(keyA, "again")).rejects.toThrow(MSG.DUPLICATE);
     expect(b.data).toEqual(st.record());
-    await b.removeWallet(st.record().wallets[1].id, PW);
+    await b.removeWallet(st.record().wallets.find((w) => w.name === "a")!.id, PW);
     expect(st.record().wallets.map((w) => w.name)).toEqual(["メイン", "b"]);
   });
 
