@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { MSG_NOT_PAYMENT, MSG_SPL_TOKEN } from "../src/history/payment-uri";
 import { expect, test } from "./fixtures";
 
 type Kit = {
@@ -10,6 +11,8 @@ type Kit = {
   toast(text: string): void;
   EventHub: new (report?: (type: string, e: unknown) => void) => { on(type: string, fn: (d: unknown) => void): () => void; emit(type: string, d?: unknown): void };
   createAccess(deps: unknown): { lock(): void };
+  createSendScreen(deps: unknown): { selectAsset(v: string): boolean };
+  createPaymentFill(deps: unknown): (text: string) => Promise<void>;
 };
 declare const kit: Kit;
 
@@ -141,3 +144,57 @@ test.describe("the lock and the event hub", () => {
     });
   });
 });
+
+test.describe("filling the send form from a payment request", () => {
+  const SOL_TO = "7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV";
+  const SOL_USDC = "EPjFWdd5AufqSSqeM2qJ1DBt7U6vRBCD9QMhCjrFpHn";
+  const BTC_TO = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
+
+  /** The send pane's fields, and the real send screen and payment filling on them; the network is Arbitrum One. */
+  async function form(page: Page, kitOrigin: string) {
+    await openKit(page, kitOrigin);
+    await page.evaluate(() => {
+      const add = (html: [string, string]) => {
+        const el = document.createElement(html[0]);
+        el.id = html[1];
+        document.body.append(el);
+        return el;
+      };
+      for (const f of [["input", "sendTo"], ["input", "sendAmt"], ["select", "sendAsset"], ["div", "sendMsg"], ["div", "sendToHint"], ["h1", "sendTitle"], ["div", "quote"], ["button", "btnSend"]] as [string, string][]) add(f);
+      const current = { id: "arbitrum", name: "Arbitrum One", chainId: 42161, tokens: [] };
+      const events = new kit.EventHub();
+      const session = { lockedSend: null, quote: null, depQuote: null };
+      const send = kit.createSendScreen({ net: { current, tokensOf: () => [] }, session, events, go: () => {}, hint: { update: () => {}, clear: () => {} } });
+      for (const v of ["native", "btc", "sol"]) {
+        const o = document.createElement("option");
+        o.value = v;
+        document.getElementById("sendAsset")!.append(o);
+      }
+      send.selectAsset("native");
+      (document.getElementById("sendAmt") as HTMLInputElement).value = "7";
+      const fill = kit.createPaymentFill({ net: { current, list: [current], tokensOf: () => [] }, session, send, switchTo: async () => {} });
+      (window as unknown as { fill: typeof fill }).fill = fill;
+    });
+    return async (text: string) => {
+      const error = await page.evaluate(async (t) => {
+        try {
+          await (window as unknown as { fill: (t: string) => Promise<void> }).fill(t);
+          return null;
+        } catch (e) {
+          return (e as Error).message;
+        }
+      }, text);
+      const value = (id: string) => page.locator(`#${id}`).inputValue();
+      return { error, to: await value("sendTo"), asset: await value("sendAsset"), amount: await value("sendAmt"), msg: await page.locator("#sendMsg").textContent() };
+    };
+  }
+
+  test("a Solana token request fills the recipient only and warns; a bitcoin request with a required key it does not know changes nothing", async ({ page, kitOrigin }) => {
+    const apply = await form(page, kitOrigin);
+    expect(await apply(`solana:${SOL_TO}?amount=100&spl-token=${SOL_USDC}`)).toEqual({ error: null, to: SOL_TO, asset: "native", amount: "", msg: MSG_SPL_TOKEN });
+    expect(await apply(`bitcoin:${BTC_TO}?amount=0.5&req-somethingyoudontunderstand=50`)).toEqual({ error: MSG_NOT_PAYMENT, to: SOL_TO, asset: "native", amount: "", msg: MSG_SPL_TOKEN });
+    expect(await apply(`bitcoin:${BTC_TO}?amount=0.5&label=shop`)).toMatchObject({ error: null, to: BTC_TO, asset: "btc", amount: "0.5" });
+    expect(await apply(`solana:${SOL_TO}?amount=1.25`)).toMatchObject({ error: null, to: SOL_TO, asset: "sol", amount: "1.25" });
+  });
+});
+
