@@ -13,15 +13,12 @@ import { http } from "../shell/http";
 import { MSG_TIMEOUT } from "../shell/timeout";
 import { createServer, type Server } from "node:http";
 import { MemoryStore } from "../shell/memory-store";
-import { WalletSession } from "../vault/session";
-import { KeyVault } from "../vault/vault";
-import { SorvanixGuard } from "./guard";
+import { unlockedWallet } from "../vault/test-wallet";
 import { MSG_BTC_SENT } from "./btc-transfer";
 import { MSG_SOL_SENT } from "./sol-transfer";
 import { buildQuote, TransferPath, type Sent } from "./transfer";
 
 const USDC = ARBITRUM_TOKENS.USDC;
-const PW = "password123";
 
 let chain: Chain;
 let svc: Services;
@@ -43,17 +40,7 @@ beforeEach(async () => {
 
 /** A wallet unlocked on a real vault, a guard and a history on one store, and the network table on the devnet. */
 async function rig() {
-  const st = new MemoryStore();
-  const key = Wallet.createRandom().privateKey;
-  const vault = new KeyVault(st, 1000);
-  const entry = await vault.create(PW, { kind: "privateKey", key }, "t");
-  let session!: WalletSession;
-  const guard = new SorvanixGuard({
-    store: st, bridge: "0x2Df1c51E09aECF9cacB7bc98cB1742757f163dF7", wallets: () => vault.data?.wallets, agents: () => [],
-    unlocked: () => session.wallet, contacts: () => [], isSelfExposure: () => false, network: () => ({ guard: false }),
-  });
-  session = new WalletSession(vault, st, { btc: Multichain.deriveBtc, sol: Multichain.deriveSol }, guard);
-  await session.activate(entry.id);
+  const { st, entry, guard, session } = await unlockedWallet({ kind: "privateKey", key: Wallet.createRandom().privateKey });
   const arbitrum: NetworkRecord = {
     id: "arbitrum", name: "Arbitrum One", chainId: 42161, rpc: chain.url, fallbacks: [], symbol: "ETH", explorer: "https://arbiscan.io",
     tokens: [{ symbol: "USDC", address: USDC.address, decimals: 6 }],

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { HDNodeWallet, Wallet, concat, keccak256, toUtf8Bytes, verifyTypedData } from "ethers";
 import { Multichain } from "../chains/multichain";
-import { MemoryStore } from "../shell/memory-store";
-import { SorvanixGuard } from "../send/guard";
-import { MSG_NO_ACTIVE, WalletSession, type GuardedSigner } from "./session";
+import { MSG_NO_ACTIVE, type GuardedSigner } from "./session";
 import type { WalletSecret } from "./types";
+import { unlockedWallet } from "./test-wallet";
 import { KeyVault } from "./vault";
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
@@ -13,19 +12,7 @@ const types = { Mail: [{ name: "text", type: "string" }] };
 
 const RAW_KEY = "0x" + "4c".repeat(32);
 
-async function unlocked(secret: WalletSecret = { kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" }) {
-  const st = new MemoryStore();
-  const vault = new KeyVault(st, 1000);
-  const entry = await vault.create("password123", secret, "x");
-  let session!: WalletSession;
-  const guard = new SorvanixGuard({
-    store: st, bridge: "0x2Df1c51E09aECF9cacB7bc98cB1742757f163dF7", wallets: () => vault.data?.wallets, agents: () => [],
-    unlocked: () => session.wallet, contacts: () => [], isSelfExposure: () => false, network: () => ({ guard: false }),
-  });
-  session = new WalletSession(vault, st, { btc: Multichain.deriveBtc, sol: Multichain.deriveSol }, guard);
-  await session.activate(entry.id);
-  return { session, guard, st };
-}
+const unlocked = (secret: WalletSecret = { kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" }) => unlockedWallet(secret);
 
 describe("the session", () => {
   it("activates with the three addresses and remembers the wallet", async () => {

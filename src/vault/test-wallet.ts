@@ -1,0 +1,23 @@
+// For tests: a wallet unlocked on a real vault (few iterations), its guard and its session, all on one store.
+import { Multichain } from "../chains/multichain";
+import { HL_BRIDGE } from "../hyperliquid/client";
+import { MemoryStore } from "../shell/memory-store";
+import { SorvanixGuard } from "../send/guard";
+import { WalletSession } from "./session";
+import type { WalletSecret } from "./types";
+import { KeyVault } from "./vault";
+
+export const TEST_PASSWORD = "password123";
+
+export async function unlockedWallet(secret: WalletSecret, st = new MemoryStore()) {
+  const vault = new KeyVault(st, 1000);
+  const entry = await vault.create(TEST_PASSWORD, secret, "x");
+  let session!: WalletSession;
+  const guard = new SorvanixGuard({
+    store: st, bridge: HL_BRIDGE, wallets: () => vault.data?.wallets, agents: () => [],
+    unlocked: () => session.wallet, contacts: () => [], isSelfExposure: () => false, network: () => ({ guard: false }),
+  });
+  session = new WalletSession(vault, st, { btc: Multichain.deriveBtc, sol: Multichain.deriveSol }, guard);
+  await session.activate(entry.id);
+  return { st, vault, entry, guard, session };
+}
