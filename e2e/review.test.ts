@@ -52,7 +52,7 @@ test.describe("what the review found", () => {
         await page.fill("#sendTo", to);
         await page.fill("#sendAmt", amount);
         await page.click("#btnQuote");
-        await expect(page.locator("#quote .kv").first()).toHaveText(`送る量${amount} ETH`);
+        await expect(page.locator("#quote .kv").first().locator(".mono")).toHaveText(`${amount} ETH`);
         await page.click("#btnSend");
         await expect(dialog(page)).toContainText(`${amount} ETH を送ります。`);
         await dialog(page).getByRole("button", { name: "署名して送信", exact: true }).click();

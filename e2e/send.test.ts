@@ -90,7 +90,8 @@ test.describe("send pane on the devnet", () => {
     await openSend(page);
     await quote(page, { to, amount: "0.01" });
     const r = await rows(page);
-    expect(r.map(([k]) => k)).toEqual(["送る量", "送り先", "手数料の目安", "手数料の上限", "運営手数料"]);
+    const usd = await page.locator("#quote .kv .usd").allTextContents();
+    expect(r.map(([k]) => k)).toEqual(["送る量", "送り先", "手数料の目安", "手数料の上限", "運営手数料", "合計（上限）"]);
     expect(r[0][1]).toBe("0.01 ETH");
     expect(r[1][1]).toBe(short(to));
     expect(r[2][1]).toMatch(/^0\.\d{1,8} ETH$/);
@@ -120,6 +121,9 @@ test.describe("send pane on the devnet", () => {
     expect(getAddress(tx.to)).toBe(to);
     expect(BigInt(tx.value)).toBe(parseEther("0.01"));
     expect(r[3][1]).toBe(`${cut(BigInt(tx.gas) * BigInt(tx.maxFeePerGas), 18)} ETH`);
+    // The total is what the balance must cover, every digit; dollars beside the amount, the fees and the total.
+    expect(r[5][1]).toBe(`${cut(parseEther("0.01") + BigInt(tx.gas) * BigInt(tx.maxFeePerGas), 18, 18)} ETH`);
+    expect(usd).toEqual([expect.stringMatching(/^\$35\.00$/), expect.stringMatching(/^\$\d+\.\d{2}$/), expect.stringMatching(/^\$\d+\.\d{2}$/), expect.stringMatching(/^\$35\.\d{2}$/)]);
     expect(BigInt(await devnet.chain.rpc<string>("eth_getBalance", [to, "latest"]))).toBe(parseEther("0.01"));
 
     await page.click('[data-main="history"]');
@@ -397,6 +401,7 @@ test.describe("bitcoin and SOL", () => {
     // One output at the stand-in's half-hour rate of 8 sat/vB: 141 vB.
     expect(await rows(page)).toEqual([
       ["送る量", "0.0005 BTC"], ["送り先", short(to)], ["手数料の目安", "0.00001128 BTC"], ["手数料の上限", "0.00001128 BTC"], ["運営手数料", "0"],
+      ["合計（上限）", "0.00051128 BTC"],
     ]);
     await expect(page.locator("#quote .note")).toHaveText("ネットワーク: Bitcoin Mainnet。見積もりは 60 秒有効です。");
     await page.click("#btnSend");
@@ -429,6 +434,7 @@ test.describe("bitcoin and SOL", () => {
     await expect(page.locator("#sendAmt")).toHaveValue("1.999995");
     expect(await rows(page)).toEqual([
       ["送る量", "1.999995 SOL"], ["送り先", short(to)], ["手数料の目安", "0.000005 SOL"], ["手数料の上限", "0.000005 SOL"], ["運営手数料", "0"],
+      ["合計（上限）", "2 SOL"],
     ]);
     await page.click("#btnSend");
     await expect(dialog(page).locator(".msg")).toHaveText("SORVANIX SHIELD: 確認\n・SOL 送り先はアドレス帳にないアドレスです");

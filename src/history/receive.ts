@@ -6,6 +6,7 @@ import { button, Dialog } from "../shell/dialog";
 import { copy, h, toast } from "../shell/ui";
 import { buildPaymentUri } from "./payment-uri";
 import { plainAmount } from "../send/parse";
+import { addrNode } from "../shell/addr-view";
 import { qrSvg } from "./qr";
 
 export type ReceiveTab = "evm" | "btc" | "sol";
@@ -76,7 +77,6 @@ function openReceive({ session, net: Net, openShieldDeposit }: ReceiveDeps, opti
 
   const qrBox = h("div", { id: "rcvQr", class: "qr" });
   const textLine = h("p", { id: "rcvText", class: "mono addr" });
-  textLine.style.textAlign = "center";
   const asset = h("select", { id: "rcvAsset", "aria-label": "請求通貨", disabled: locked }, [
     h("option", { value: "native" }, `${net.symbol}（アドレスのみ / ネイティブ）`),
     ...tokens.map((t) => h("option", { value: t.address }, `${t.symbol}（ERC-20）`)),
@@ -118,8 +118,12 @@ function openReceive({ session, net: Net, openShieldDeposit }: ReceiveDeps, opti
     } else {
       qrBox.replaceChildren(h("p", { class: "muted" }, "QR 表示不可"));
     }
-    textLine.textContent = current;
+    // A bare address is shown in groups for checking; a request stays one piece of text.
+    if (/^[0-9A-Za-z]+$/.test(current)) textLine.replaceChildren(addrNode(current));
+    else textLine.textContent = current;
   }
+
+  const share = (globalThis.navigator as Navigator | undefined)?.share;
 
   asset.addEventListener("change", redraw);
   amount.addEventListener("input", redraw);
@@ -130,10 +134,13 @@ function openReceive({ session, net: Net, openShieldDeposit }: ReceiveDeps, opti
     h("h2", null, locked ? `${sym} を受け取る` : "受け取る（EVM / BTC / SOL）"),
     tabRow,
     qrBox,
-    textLine,
+    h("div", { class: "rcv-line" }, [
+      textLine,
+      button("コピー", "primary", async () => toast((await copy(current)) ? "コピーしました" : "コピーできませんでした")),
+    ]),
     h("div", { class: "field" }, [
       h("label", { for: "rcvAmt" }, locked ? `請求数量（任意・${sym} 固定）` : "請求通貨・数量（任意）"),
-      h("div", { class: "inrow" }, [asset, amount]),
+      h("div", { class: "inrow rcv-req" }, [asset, amount]),
     ]),
     warn,
     h("div", { class: "row" }, [
@@ -144,7 +151,12 @@ function openReceive({ session, net: Net, openShieldDeposit }: ReceiveDeps, opti
             Dialog.close();
             openShieldDeposit?.();
           }),
-      button("コピー", "primary", async () => toast((await copy(current)) ? "コピーしました" : "コピーできませんでした")),
+      typeof share === "function"
+        ? button("共有", "", () => {
+            // The user closing the share sheet is no failure.
+            void share.call(navigator, { text: current }).catch(() => undefined);
+          })
+        : null,
     ]),
   ]);
 }

@@ -6,7 +6,7 @@ import { h, hush, say } from "../shell/ui";
 import { createQuoteFlow, type QuoteFlowDeps, type QuoteUi } from "../send/quote-flow";
 import { HL_BRIDGE, type HyperliquidClient } from "./client";
 
-export const DEP_UI: QuoteUi = { key: "depQuote", box: "depQuote", btn: "btnDeposit", msg: "depMsg", amt: "depAmt" };
+export const DEP_UI: QuoteUi = { key: "depQuote", box: "depQuote", btn: "btnDeposit", msg: "depMsg", amt: "depAmt", result: "depResult" };
 export const MSG_DEPOSIT_NET = "入金は Arbitrum One で行います。ネットワークを Arbitrum One に切り替えてください";
 export const MSG_DEPOSIT_NO_USDC = "このネットワークには入金に使う USDC がありません";
 

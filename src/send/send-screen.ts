@@ -4,11 +4,15 @@ import type { AssetRow } from "../networks/balances";
 import type { WalletSession } from "../vault/session";
 import type { AppHub } from "../shell/events";
 import type { Go } from "../shell/nav";
-import { h, hush } from "../shell/ui";
+import { Multichain } from "../chains/multichain";
+import { errText, h, hush, say } from "../shell/ui";
 import type { AddrHint } from "./addr-hint";
-import { createQuoteFlow, type QuoteFlowDeps, type QuoteUi } from "./quote-flow";
+import { parseTo } from "./parse";
+import { createQuoteFlow, FieldError, type QuoteFlowDeps, type QuoteUi } from "./quote-flow";
 
-export const SEND_UI: QuoteUi = { key: "quote", box: "quote", btn: "btnSend", msg: "sendMsg", amt: "sendAmt" };
+export const SEND_UI: QuoteUi = {
+  key: "quote", box: "quote", btn: "btnSend", msg: "sendMsg", amt: "sendAmt", result: "sendResult", to: { input: "sendTo", note: "sendToHint" },
+};
 
 export interface SendScreenDeps extends QuoteFlowDeps {
   net: NetworkTable;
@@ -31,18 +35,59 @@ export interface SendScreen {
   /** Selects an asset of the select by its value, ignoring letter case; false when there is none. */
   selectAsset(value: string): boolean;
   setAmount(text: string): void;
+  /** Redraws the recipient's hint and the selected asset's balance. */
   updateHint(): void;
+  checkRecipient(): void;
 }
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 const assetSelect = () => document.getElementById("sendAsset") as HTMLSelectElement | null;
+
+/** The recipient as the asset's chain reads it; the parser's own message when it cannot be one. */
+function recipientOf(asset: string, text: string): string {
+  if (asset === "btc") return Multichain.parseBtcAddress(text).addr;
+  if (asset === "sol") return Multichain.parseSolAddress(text).addr;
+  return parseTo(text).addr;
+}
 
 export function createSendScreen(deps: SendScreenDeps): SendScreen {
   const { net, session, events, go, hint } = deps;
   const backToAsset = deps.backToAsset ?? (() => go("asset"));
   const flow = createQuoteFlow(SEND_UI, deps);
 
-  const updateHint = () => hint.update(field("sendTo").value, "sendToHint", assetSelect()?.value ?? "native");
+  const updateHint = () => {
+    field("sendTo").removeAttribute("aria-invalid");
+    hint.update(field("sendTo").value, "sendToHint", assetSelect()?.value ?? "native");
+  };
+
+  // The last balance the home list read of each of its rows, by row id.
+  const balances = new Map<string, string>();
+  function rowOf(asset: string): { id: string; symbol: string } {
+    const cur = net.current;
+    if (asset === "btc" || asset === "sol") return { id: asset, symbol: asset.toUpperCase() };
+    if (asset === "native") return { id: `evm:${cur.id}:native`, symbol: cur.symbol };
+    const token = net.tokensOf(cur).find((t) => t.address.toLowerCase() === asset.toLowerCase());
+    return { id: `evm:${cur.id}:${asset.toLowerCase()}`, symbol: token?.symbol ?? "" };
+  }
+  function drawBalance(): void {
+    const line = document.getElementById("sendBal");
+    if (!line) return;
+    const { id, symbol } = rowOf(assetSelect()?.value ?? "native");
+    const amt = balances.get(id);
+    line.textContent = amt === undefined ? "残高 —" : amt === "取得失敗" || amt === "—" ? "残高を取得できませんでした" : `残高 ${amt} ${symbol}`;
+  }
+
+  /** Leaving the recipient field says at once when what was typed cannot be an address. */
+  function checkRecipient(): void {
+    const text = field("sendTo").value.trim();
+    if (!text || /^ethereum:/i.test(text)) return;
+    try {
+      recipientOf(assetSelect()?.value ?? "native", text);
+    } catch (e) {
+      field("sendTo").setAttribute("aria-invalid", "true");
+      say("sendToHint", "⚠ " + errText(e), "err");
+    }
+  }
 
   function drawAssets(): void {
     const asset = assetSelect();
@@ -85,14 +130,25 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     flow.reset();
     hush("sendMsg");
     updateHint();
+    drawBalance();
   }
 
-  events.on("walletChanged", drawAssets);
+  events.on("walletChanged", () => {
+    drawAssets();
+    drawBalance();
+  });
   events.on("networkChanged", () => {
     drawAssets();
     flow.reset();
+    drawBalance();
+  });
+  events.on("balanceRead", ({ id, amt }) => {
+    balances.set(id, amt);
+    drawBalance();
   });
   events.on("locked", () => {
+    balances.clear();
+    drawBalance();
     flow.reset();
     for (const id of ["sendTo", "sendAmt"]) field(id).value = "";
     hint.clear("sendToHint");
@@ -102,9 +158,16 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
   return {
     openSend,
     doQuote: (max) =>
-      flow.run(max ? "btnMax" : "btnQuote", () => ({
-        assetVal: assetSelect()!.value, to: field("sendTo").value, amountStr: field("sendAmt").value, max, purpose: "send",
-      })),
+      flow.run(max ? "btnMax" : "btnQuote", () => {
+        const assetVal = assetSelect()!.value;
+        const to = field("sendTo").value;
+        try {
+          recipientOf(assetVal, to);
+        } catch (e) {
+          throw new FieldError("to", errText(e), { cause: e });
+        }
+        return { assetVal, to, amountStr: field("sendAmt").value, max, purpose: "send" };
+      }),
     doSend: () => flow.send(),
     resetQuote: () => flow.reset(),
     onSendBack: () => (session.lockedSend ? backToAsset() : go("home")),
@@ -116,6 +179,10 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     },
     selectAsset,
     setAmount: (text) => void (field("sendAmt").value = text),
-    updateHint,
+    updateHint() {
+      updateHint();
+      drawBalance();
+    },
+    checkRecipient,
   };
 }

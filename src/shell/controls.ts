@@ -76,14 +76,14 @@ export function connectControls(): Screens {
     sol: { send: (tx) => solana.solSendTransaction(tx), explorer: ENDPOINTS.SOL_EXPLORER },
   });
   const flowDeps: QuoteFlowDeps = {
-    net: Net, session: Session, path, events,
+    net: Net, session: Session, path, events, go: nav.go, prices: () => Prices.mids,
     chains: {
       btc: { balanceAndUtxos: (a) => bitcoin.btcBalanceAndUtxos(a), feeRate: () => bitcoin.btcFeeRate() },
       sol: { balance: (a) => solana.solBalance(a), latestBlockhash: () => solana.solLatestBlockhash() },
     },
   };
   const hint = createAddrHint({ guard: Guard, session: Session });
-  const send = createSendScreen({ ...flowDeps, go: nav.go, hint });
+  const send = createSendScreen({ ...flowDeps, hint });
   const deposit = createDepositCard({ ...flowDeps, hl: HL, switchTo: netScreen.switchTo });
   const book = createBookView({ book: Book, guard: Guard, events, pick: send.setRecipient, updateHint: send.updateHint });
   const applyPayment = createPaymentFill({ net: Net, session: Session, send, switchTo: netScreen.switchTo });
@@ -144,6 +144,7 @@ export function connectControls(): Screens {
     send.resetQuote();
     send.updateHint();
   });
+  on("sendTo", "blur", () => send.checkRecipient());
   on("depAmt", "input", () => deposit.resetQuote());
   on("wdTo", "input", () => hint.update(valueOf("wdTo"), "wdToHint"));
   on("btnHistRefresh", "click", (e) =>

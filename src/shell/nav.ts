@@ -18,3 +18,16 @@ export function createNav(events: AppHub): { go: Go } {
 export function paneOf(text: string | undefined): Pane | null {
   return text !== undefined && Object.hasOwn(PANE_TAB, text) ? (text as Pane) : null;
 }
+
+/**
+ * Brings what the user must see or press next (a sign button, a message, a result) into view, above the fixed tab
+ * bar: the page's scroll margins keep it clear of the bar and the header.
+ */
+export function reveal(el: Element | null | undefined): void {
+  if (!el || typeof requestAnimationFrame !== "function") return;
+  // After this task's drawing, so the element has its final place.
+  requestAnimationFrame(() => {
+    const still = matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+    el.scrollIntoView({ block: "nearest", behavior: still ? "auto" : "smooth" });
+  });
+}
