@@ -1,5 +1,8 @@
 import { HDNodeWallet, Wallet } from "ethers";
 import type { Page } from "@playwright/test";
+import { MSG_PW_MISMATCH, MSG_SHORT_PW } from "../src/vault/access";
+import { MSG_WORD_COUNT } from "../src/vault/secret";
+import { MSG } from "../src/vault/vault";
 import { expect, test } from "./fixtures";
 import { phraseSecret, TEST_PHRASE, vaultRecord } from "./records";
 
@@ -72,13 +75,13 @@ test.describe("set-up", () => {
   test("refuses a short or unconfirmed password and a bad secret, keeping the typed text", async ({ open, page }) => {
     await open();
     await fillSetup(page, "1234567");
-    await expect(page.locator("#setupMsg")).toHaveText("パスワードは 8 文字以上にしてください");
+    await expect(page.locator("#setupMsg")).toHaveText(MSG_SHORT_PW);
     await fillSetup(page, PW, PW + "x");
-    await expect(page.locator("#setupMsg")).toHaveText("確認用のパスワードが一致しません");
+    await expect(page.locator("#setupMsg")).toHaveText(MSG_PW_MISMATCH);
     await page.click('#scrSetup [data-tab="import"]');
     await page.fill("#impSecret", "abandon abandon");
     await fillSetup(page);
-    await expect(page.locator("#setupMsg")).toHaveText("12/24 単語の復元フレーズか、64 桁の秘密鍵を入れてください");
+    await expect(page.locator("#setupMsg")).toHaveText(MSG_WORD_COUNT);
     await expect(page.locator("#impSecret")).toHaveValue("abandon abandon");
     expect(await page.evaluate(() => localStorage.getItem("sxw:vault"))).toBeNull();
   });
@@ -116,7 +119,7 @@ test.describe("unlock and lock", () => {
     const second = JSON.parse(record).wallets[1];
     await open({ store: { vault: record, active: second.id } });
     await unlock(page, "wrong password");
-    await expect(page.locator("#unlockMsg")).toHaveText("パスワードが違います");
+    await expect(page.locator("#unlockMsg")).toHaveText(MSG.WRONG_PW);
     await expect(page.locator("#unlockPw")).toHaveValue("wrong password");
     await expect(page.locator("#scrUnlock")).toBeVisible();
 

@@ -3,6 +3,7 @@ import * as ethers from "ethers";
 import nacl from "tweetnacl";
 import type { Page } from "@playwright/test";
 import { Multichain } from "../src/chains/multichain";
+import { MSG_BALANCES_FAILED } from "../src/networks/balances";
 import { Chain } from "../devnet/chain";
 import { deployer, placeToken } from "../devnet/contracts";
 import { startProxy } from "../devnet/services";
@@ -57,7 +58,7 @@ test.describe("home asset list", () => {
     try {
       const page = await unlocked({ store: { customTokens: JSON.stringify(custom) } });
       await expect(row(page, "token:BRK").locator(".amt")).toHaveText("取得失敗");
-      await expect(page.locator("#balMsg")).toContainText("RPC から残高を取れませんでした。\nBRK: ");
+      await expect(page.locator("#balMsg")).toContainText(`${MSG_BALANCES_FAILED}\nBRK: `);
       await expect(page.locator("#totalNote")).toContainText("・取得できなかった資産は含まない");
       await expect(row(page, "btc").locator(".amt")).toHaveText("—");
       await expect(row(page, "btc").locator(".usd")).toHaveText("未接続");

@@ -1,3 +1,4 @@
+import { MSG_HL_UNREADABLE, msgHlHttp } from "../src/hyperliquid/client";
 import { expect, test } from "./devnet";
 
 test.describe("the Hyperliquid account card", () => {
@@ -35,7 +36,7 @@ test.describe("the Hyperliquid account card", () => {
       await expect(page.locator('#balances [data-asset-key="hl"] .amt')).toHaveText("取得失敗");
       await page.click('[data-main="hl"]');
       await expect(page.locator("#hlSummary .kv")).toHaveText("証拠金取得失敗");
-      await expect(page.locator("#hlStateMsg")).toHaveText(/^Hyperliquid (HTTP 500|の応答を読めません)/);
+      await expect(page.locator("#hlStateMsg")).toHaveText(new RegExp(`^(${msgHlHttp(500)}|${MSG_HL_UNREADABLE})`));
       await devnet.svc.down("hl", "up");
       await page.click("#btnHlRefresh");
       await expect(page.locator("#hlSummary")).toContainText("建玉はありません。");

@@ -1,3 +1,4 @@
+import { MSG } from "../src/networks/net";
 import { expect, test } from "./devnet";
 
 test.describe("networks in the settings", () => {
@@ -8,12 +9,10 @@ test.describe("networks in the settings", () => {
     await page.fill("#crName", "自前ノード");
     await page.fill("#crUrl", "http://192.168.1.20:8545");
     await page.click("#btnAddRpc");
-    await expect(page.locator("#netMsg")).toHaveText("RPC は https の URL にしてください");
+    await expect(page.locator("#netMsg")).toHaveText(MSG.RPC_HTTPS);
     await page.fill("#crUrl", devnet.chain.url);
     await page.click("#btnAddRpc");
-    await expect(page.locator("#netMsg")).toHaveText(
-      "追加しました（chainId 42161）。チェーン ID は RPC から取った値です。正しいチェーンか確かめてから送金してください。",
-    );
+    await expect(page.locator("#netMsg")).toHaveText(MSG.added(42161));
     await expect(page.locator("#selNet option:checked")).toHaveText("自前ノード（chainId 42161）・カスタム");
     await expect(page.locator("#crName")).toHaveValue("");
     await expect(page.locator("#crSym")).toHaveValue("ETH");
@@ -30,10 +29,10 @@ test.describe("networks in the settings", () => {
     await expect(page.locator("#gwUrl")).not.toHaveValue("");
     await page.fill("#gwUrl", "http://10.0.0.5:8545");
     await page.click("#btnGw");
-    await expect(page.locator("#gwMsg")).toHaveText("ゲートウェイはこの端末の中（127.0.0.1 / localhost）または同一オリジンの URL にしてください");
+    await expect(page.locator("#gwMsg")).toHaveText(MSG.GATEWAY_LOCAL);
     await page.fill("#gwUrl", "http://localhost:9999/");
     await page.click("#btnGw");
-    await expect(page.locator("#gwMsg")).toHaveText("保存しました");
+    await expect(page.locator("#gwMsg")).toHaveText(MSG.GATEWAY_SAVED);
     expect(await page.evaluate(() => localStorage.getItem("sxw:gateway"))).toBe("http://localhost:9999");
 
     await page.selectOption("#selNet", "base");

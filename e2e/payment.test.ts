@@ -1,5 +1,6 @@
 import { Wallet, getAddress } from "ethers";
 import type { Page } from "@playwright/test";
+import { msgUnknownToken } from "../src/history/payment-uri";
 import { USDC, expect, test } from "./devnet";
 
 const TO = getAddress("0x6fb6b0d6f1e9d9e2a6b7a2cb7be1f3e9fc5a0c0d");
@@ -34,9 +35,7 @@ test.describe("payment requests in the recipient field", () => {
     await page.selectOption("#sendAsset", "native");
     const unknown = Wallet.createRandom().address;
     await page.fill("#sendTo", `ethereum:${unknown}@42161/transfer?address=${TO}&uint256=5`);
-    await expect(page.locator("#sendMsg")).toHaveText(
-      `このトークン（${unknown.slice(0, 6)}…${unknown.slice(-4)}）はこのネットワークの一覧にありません。数量は入れていません（桁数が分からないため）`,
-    );
+    await expect(page.locator("#sendMsg")).toHaveText(msgUnknownToken(unknown));
     await expect(page.locator("#sendTo")).toHaveValue(TO);
     await expect(page.locator("#sendAmt")).toHaveValue("");
     await expect(page.locator("#sendAsset")).toHaveValue("native");

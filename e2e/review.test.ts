@@ -2,6 +2,7 @@
 import { Wallet, parseEther } from "ethers";
 import type { Page } from "@playwright/test";
 import { freePort } from "../devnet/chain";
+import { MSG_BALANCES_FAILED } from "../src/networks/balances";
 import { msgOffline } from "../src/shell/errors";
 import { expect, test } from "./devnet";
 
@@ -72,7 +73,7 @@ test.describe("when an endpoint cannot be reached", () => {
     const page = await unlocked({ store: { customNets: JSON.stringify(customNets), net: "c-dead" } });
     const offline = msgOffline(dead);
     await expect(page.locator('#balances [data-asset-key="native"] .amt')).toHaveText("取得失敗");
-    await expect(page.locator("#balMsg")).toHaveText(`RPC から残高を取れませんでした。\nDED: ${offline}`);
+    await expect(page.locator("#balMsg")).toHaveText(`${MSG_BALANCES_FAILED}\nDED: ${offline}`);
     await expect(page.locator("#totalNote")).toContainText("・取得できなかった資産は含まない");
 
     await openSend(page);

@@ -3,6 +3,12 @@ import * as ethers from "ethers";
 import nacl from "tweetnacl";
 import type { Page } from "@playwright/test";
 import { Multichain } from "../src/chains/multichain";
+import { MSG_SOL_SELF } from "../src/chains/solana";
+import { MSG_BTC_SENT } from "../src/send/btc-transfer";
+import { MSG_UNCHECKED, msgBelowMin } from "../src/send/evm-transfer";
+import { MSG_TX_FAILED } from "../src/send/quote-flow";
+import { MSG_SOL_SENT } from "../src/send/sol-transfer";
+import { MSG_STALE } from "../src/send/transfer";
 import { DEPLOYER_KEY, setFailing, tokenIface } from "../devnet/contracts";
 import { startProxy } from "../devnet/services";
 import { USDC, expect, mintUsdc, test, type Devnet } from "./devnet";
@@ -10,8 +16,6 @@ import { USDC, expect, mintUsdc, test, type Devnet } from "./devnet";
 Object.assign(globalThis, { ethers, nacl });
 
 const BRIDGE = "0x2Df1c51E09aECF9cacB7bc98cB1742757f163dF7";
-const STALE = "見積もりが古くなりました。もう一度「手数料を見積もる」を押してください。";
-const LOWER_WARN = "チェックサムのない（すべて小文字の）アドレスです。打ち間違いを検出できないので、もう一度確かめてください。";
 // The wait for a confirmation polls every 4 s.
 const CONFIRM = { timeout: 15000 };
 
@@ -177,7 +181,7 @@ test.describe("send pane on the devnet", () => {
     await expect(page.locator("#quote")).toBeVisible();
     await page.clock.fastForward(2000);
     await page.click("#btnSend");
-    await expect(page.locator("#sendMsg")).toHaveText(STALE);
+    await expect(page.locator("#sendMsg")).toHaveText(MSG_STALE);
     await expect(page.locator("#sendMsg")).toHaveAttribute("data-kind", "warn");
     await expect(page.locator("#quote")).toBeHidden();
     await expect(page.locator("#btnSend")).toBeHidden();
@@ -203,7 +207,7 @@ test.describe("send pane on the devnet", () => {
       await expect(page.locator("#btnQuote")).toHaveText("処理中…");
       await page.click('[data-main="settings"]');
       await page.selectOption("#selNet", "arbitrum");
-      await expect(page.locator("#sendMsg")).toHaveText(STALE, { timeout: 10000 });
+      await expect(page.locator("#sendMsg")).toHaveText(MSG_STALE, { timeout: 10000 });
       await expect(page.locator("#sendMsg")).toHaveAttribute("data-kind", "warn");
       await expect(page.locator("#btnQuote")).toHaveText("手数料を見積もる");
       await openSend(page);
@@ -278,7 +282,7 @@ test.describe("send pane on the devnet", () => {
       await expect(page.locator("#sendMsg")).toContainText("送信しました。承認を待っています…");
       const hash = await hashIn(page);
       await blocks.mine();
-      await expect(page.locator("#sendMsg")).toContainText("取引は失敗しました（手数料は消費されます）", CONFIRM);
+      await expect(page.locator("#sendMsg")).toContainText(MSG_TX_FAILED, CONFIRM);
       await expect(page.locator("#sendMsg")).toHaveAttribute("data-kind", "err");
       const rc = await receipt(devnet, hash);
       expect(rc.status).toBe("0x0");
@@ -351,14 +355,14 @@ test.describe("Hyperliquid deposit card", () => {
     const page = await unlocked();
     await openSend(page);
     await quote(page, { asset: USDC, to: Wallet.createRandom().address.toLowerCase(), amount: "1" });
-    await expect(page.locator("#sendMsg")).toHaveText(LOWER_WARN);
+    await expect(page.locator("#sendMsg")).toHaveText(MSG_UNCHECKED);
     await expect(page.locator("#sendMsg")).toHaveAttribute("data-kind", "warn");
 
     const bridgeBefore = await usdcOf(devnet, BRIDGE);
     await page.click('[data-main="hl"]');
     await page.fill("#depAmt", "4.99");
     await page.click("#btnDepQuote");
-    await expect(page.locator("#depMsg")).toHaveText("5 USDC 未満は送れません（届かずに失われます）");
+    await expect(page.locator("#depMsg")).toHaveText(msgBelowMin("5", "USDC"));
     await expect(page.locator("#depMsg")).toHaveAttribute("data-kind", "err");
     await expect(page.locator("#depQuote")).toBeHidden();
     await page.fill("#depAmt", "5");
@@ -408,7 +412,7 @@ test.describe("bitcoin and SOL", () => {
     await expect(dialog(page).locator(".msg")).toHaveText("SORVANIX SHIELD: 確認\n・BTC 送り先はアドレス帳にないアドレスです");
     await expect(dialog(page).locator("p.muted")).toHaveText("Bitcoin Mainnet・手数料の上限 0.00001128 BTC。送った取引は取り消せません。");
     await confirmSend(page);
-    await expect(page.locator("#sendMsg")).toContainText("Bitcoin ネットワークへ送信しました");
+    await expect(page.locator("#sendMsg")).toContainText(MSG_BTC_SENT);
     const txid = await hashIn(page);
     expect(devnet.svc.btc.broadcasts.has(txid)).toBe(true);
     expect(devnet.svc.btc.balance(to)).toBe(50_000);
@@ -439,7 +443,7 @@ test.describe("bitcoin and SOL", () => {
     await page.click("#btnSend");
     await expect(dialog(page).locator(".msg")).toHaveText("SORVANIX SHIELD: 確認\n・SOL 送り先はアドレス帳にないアドレスです");
     await confirmSend(page);
-    await expect(page.locator("#sendMsg")).toContainText("Solana ネットワークへ送信しました");
+    await expect(page.locator("#sendMsg")).toContainText(MSG_SOL_SENT);
     const sig = await hashIn(page);
     expect(devnet.svc.sol.sent).toContain(sig);
     expect(await devnet.svc.sol.balance(to)).toBe(1_999_995_000n);
@@ -461,7 +465,7 @@ test.describe("bitcoin and SOL", () => {
     const sent = devnet.svc.sol.sent.length;
     await page.fill("#sendAmt", "0.1");
     await page.click("#btnQuote");
-    await expect(page.locator("#sendMsg")).toHaveText("Solana では自分自身への送金はできません");
+    await expect(page.locator("#sendMsg")).toHaveText(MSG_SOL_SELF);
     await expect(page.locator("#sendMsg")).toHaveAttribute("data-kind", "err");
     await expect(page.locator("#btnSend")).toBeHidden();
     expect(devnet.svc.sol.sent.length).toBe(sent);

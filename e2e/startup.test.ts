@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
+import { MSG_INSECURE, msgStartFailed } from "../src/shell/boot";
+import { msgLoadFailed } from "../src/shell/toolkit";
 import { expect, test } from "./fixtures";
 import { phraseSecret, vaultRecord } from "./records";
 
@@ -38,7 +40,7 @@ test.describe("start-up", () => {
     const fatal = page.locator("#fatal");
     await expect(fatal).toBeVisible();
     expect(asked).toHaveLength(1);
-    await expect(fatal).toHaveText(`起動できませんでした: 読み込み失敗: ${asked[0]}`);
+    await expect(fatal).toHaveText(msgStartFailed(msgLoadFailed(asked[0])));
     await expect(page.locator("#scrSetup")).toBeHidden();
     await expect(page.locator("#scrUnlock")).toBeHidden();
   });
@@ -65,7 +67,7 @@ test.describe("start-up", () => {
       return r.fulfill({ contentType: "text/javascript", body, headers: { "Access-Control-Allow-Origin": "*" } });
     });
     await page.goto("/");
-    await expect(page.locator("#fatal")).toHaveText(`起動できませんでした: 読み込み失敗: ${cdn}`);
+    await expect(page.locator("#fatal")).toHaveText(msgStartFailed(msgLoadFailed(cdn)));
     expect(await page.evaluate(() => "ethers" in window)).toBe(false);
   });
 
@@ -74,9 +76,7 @@ test.describe("start-up", () => {
     try {
       const page = await browser.newPage();
       await page.goto(`http://wallet.test:${site.port}/`);
-      await expect(page.locator("#fatal")).toHaveText(
-        "起動できませんでした: この画面は https か localhost、またはアプリ内で開いてください（暗号機能が使えません）",
-      );
+      await expect(page.locator("#fatal")).toHaveText(msgStartFailed(MSG_INSECURE));
       for (const id of ["#scrSetup", "#scrUnlock", "#scrMain"]) await expect(page.locator(id)).toBeHidden();
       expect(await page.evaluate(() => document.body.classList.contains("in-main"))).toBe(false);
     } finally {

@@ -1,7 +1,7 @@
 import { decodeBase58, encodeBase58, getBytes, hexlify, toBeArray } from "ethers";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { B58, B58_ALPHABET } from "./b58";
+import { B58, B58_ALPHABET, MSG_B58_CHAR, MSG_B58_EMPTY } from "./b58";
 
 const hex = (b: Uint8Array) => hexlify(b).slice(2);
 
@@ -39,11 +39,11 @@ describe("B58", () => {
   });
 
   it.each(["0", "O", "I", "l", "2g0", "l1111", "2g 2g", "ａ", "+/="])("refuses %j", (text) => {
-    expect(() => B58.decode(text)).toThrow(new Error("Base58 として正しくない文字が含まれています"));
+    expect(() => B58.decode(text)).toThrow(new Error(MSG_B58_CHAR));
   });
 
   it.each(["", "   ", "\n\t", "\u3000"])("refuses the empty text %j", (text) => {
-    expect(() => B58.decode(text)).toThrow(new Error("空の Base58 文字列です"));
+    expect(() => B58.decode(text)).toThrow(new Error(MSG_B58_EMPTY));
   });
 
   it("encodes as the toolkit does and round-trips any bytes", () => {

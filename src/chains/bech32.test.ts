@@ -2,18 +2,21 @@ import { address as btcAddress } from "bitcoinjs-lib";
 import { hexlify } from "ethers";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { BECH32_CHARSET, Bech32, msgWrongHrp } from "./bech32";
+import {
+  BECH32_CHARSET, Bech32, MSG_BITS, MSG_BTC_CHAR, MSG_BTC_CHECKSUM, MSG_BTC_FORMAT, MSG_MIXED_CASE, MSG_PADDING,
+  MSG_PROGRAM_LENGTH, MSG_SEGWIT_VERSION, msgWrongHrp,
+} from "./bech32";
 
 const hex = (b: Uint8Array) => hexlify(b).slice(2);
 
-const MIXED = "Bech32 アドレスの大文字・小文字が混在しています";
-const FORMAT = "Bitcoin アドレスの形式が正しくありません";
-const NOT_BC = "Bitcoin Mainnet（bc1…）のアドレスを指定してください";
-const CHAR = "Bitcoin アドレスに不正な文字が含まれています";
-const CHECKSUM = "Bitcoin アドレスのチェックサムが合いません";
-const LENGTH = "SegWit プログラム長が不正です";
-const BITS = "Bech32 ビット変換エラー";
-const PADDING = "不正な Bech32 パディング";
+const MIXED = MSG_MIXED_CASE;
+const FORMAT = MSG_BTC_FORMAT;
+const NOT_BC = msgWrongHrp("bc");
+const CHAR = MSG_BTC_CHAR;
+const CHECKSUM = MSG_BTC_CHECKSUM;
+const LENGTH = MSG_PROGRAM_LENGTH;
+const BITS = MSG_BITS;
+const PADDING = MSG_PADDING;
 const DECODE_MESSAGES = new Set([MIXED, FORMAT, NOT_BC, CHAR, CHECKSUM, LENGTH, PADDING]);
 
 /** Witness version and program out of a scriptPubKey as the standards list them (OP_n, push, program). */
@@ -275,6 +278,6 @@ describe("encodeSegwit", () => {
   });
 
   it.each([-1, 17, 1.5])("refuses witness version %d", (v) => {
-    expect(() => Bech32.encodeSegwit("bc", v, new Uint8Array(32))).toThrow(new Error("SegWit バージョンが不正です"));
+    expect(() => Bech32.encodeSegwit("bc", v, new Uint8Array(32))).toThrow(new Error(MSG_SEGWIT_VERSION));
   });
 });

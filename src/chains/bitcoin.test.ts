@@ -7,6 +7,7 @@ import fc from "fast-check";
 import * as ecc from "tiny-secp256k1";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeHttp, msgHttpStatus } from "../shell/http";
+import { MSG_TIMEOUT } from "../shell/timeout";
 import type { WalletSecret } from "../vault/types";
 import { MSG_MIXED_CASE, msgWrongHrp } from "./bech32";
 import {
@@ -16,7 +17,9 @@ import {
   btcFeeEstimate,
   buildBtcSegwitTx,
   derSignature,
+  msgBtcApiHttp,
   msgBtcSendError,
+  msgBtcShort,
   type BtcTransferTx,
   type Utxo,
 } from "./bitcoin";
@@ -174,8 +177,8 @@ describe("buildBtcSegwitTx", () => {
   });
 
   it.each([
-    ["no unspent outputs", [], 1000n, 5, "BTC 残高が足りません（必要 0.00001365 BTC）"],
-    ["all outputs short of amount and fee", [3000, 2000, 1000], 6000n, 2, "BTC 残高が足りません（必要 0.00006554 BTC）"],
+    ["no unspent outputs", [], 1000n, 5, msgBtcShort(1365n)],
+    ["all outputs short of amount and fee", [3000, 2000, 1000], 6000n, 2, msgBtcShort(6554n)],
     ["an amount below the dust limit", [10000], 545n, 5, MSG_BTC_DUST],
   ])("refuses %s", (_case, values, amount, rate, message) => {
     const run = () =>
@@ -211,7 +214,7 @@ describe("buildBtcSegwitTx", () => {
           const run = () => buildBtcSegwitTx({ fromBtc: senders.phrase, utxos: offered, toAddr: P2WSH, amountSats: amount, feeRateSatVb: rate });
           if (k === 0) {
             const needed = amount + feeOf(offered.length, rate10);
-            expect(run).toThrow(new Error(`BTC 残高が足りません（必要 ${(Number(needed) / 1e8).toFixed(8).replace(/\.?0+$/, "")} BTC）`));
+            expect(run).toThrow(new Error(msgBtcShort(needed)));
             return;
           }
           const built = run();
@@ -323,7 +326,7 @@ describe("BitcoinService against an explorer API", () => {
   it("fails with the status when the address request is refused", async () => {
     api.set(`GET /api/address/${A}`, 400, "Invalid Bitcoin address", "text/plain");
     api.set(`GET /api/address/${A}/utxo`, 200, []);
-    await expect(svc.btcBalanceAndUtxos(A)).rejects.toHaveProperty("message", "Bitcoin API HTTP 400");
+    await expect(svc.btcBalanceAndUtxos(A)).rejects.toHaveProperty("message", msgBtcApiHttp(400));
   });
 
   it.each([
@@ -401,7 +404,7 @@ describe("BitcoinService time limits", () => {
   ])("fails the whole read when %s does not answer within 15000 ms", async (_case, hang) => {
     vi.useFakeTimers();
     const svc = new BitcoinService(hanging(hang), "https://explorer.test/api");
-    expect(await outcomeAfter(svc.btcBalanceAndUtxos(P2WPKH), [14999, 1])).toEqual(["pending", "応答がありません"]);
+    expect(await outcomeAfter(svc.btcBalanceAndUtxos(P2WPKH), [14999, 1])).toEqual(["pending", MSG_TIMEOUT]);
   });
 
   it("falls back to 5 sat/vB when the fee service does not answer within 15000 ms", async () => {

@@ -11,8 +11,9 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import * as wif from "wif";
 import type { WalletSecret } from "../vault/types";
-import { B58 } from "./b58";
-import { BTC_PATH, Multichain, evmWalletFromSeed, slip10Ed25519 } from "./multichain";
+import { B58, MSG_B58_CHAR, MSG_B58_EMPTY } from "./b58";
+import { MSG_BTC_CHECKSUM, MSG_MIXED_CASE, msgWrongHrp } from "./bech32";
+import { BTC_PATH, MSG_SOL_LENGTH, MSG_UNKNOWN_KIND, Multichain, evmWalletFromSeed, slip10Ed25519 } from "./multichain";
 
 const hex = (b: Uint8Array) => hexlify(b).slice(2);
 
@@ -67,11 +68,11 @@ describe("parseBtcAddress", () => {
   });
 
   it.each([
-    ["tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx", "Bitcoin Mainnet（bc1…）のアドレスを指定してください"],
-    ["tb1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3q0sl5k7", "Bitcoin Mainnet（bc1…）のアドレスを指定してください"],
-    ["1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2", "Bech32 アドレスの大文字・小文字が混在しています"],
-    ["bC1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4", "Bech32 アドレスの大文字・小文字が混在しています"],
-    ["bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kemeawh", "Bitcoin アドレスのチェックサムが合いません"],
+    ["tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx", msgWrongHrp("bc")],
+    ["tb1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3q0sl5k7", msgWrongHrp("bc")],
+    ["1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2", MSG_MIXED_CASE],
+    ["bC1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4", MSG_MIXED_CASE],
+    ["bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kemeawh", MSG_BTC_CHECKSUM],
   ])("refuses %s", (text, msg) => {
     expect(() => Multichain.parseBtcAddress(text)).toThrow(new Error(msg));
   });
@@ -94,10 +95,10 @@ describe("parseSolAddress", () => {
   });
 
   it.each([
-    [B58.encode(new Uint8Array(31).fill(0xab)), "Solana の送り先は 32 バイトの Base58 アドレスにしてください"],
-    [B58.encode(new Uint8Array(33).fill(0xab)), "Solana の送り先は 32 バイトの Base58 アドレスにしてください"],
-    ["0x9858EfFD232B4033E47d90003D41EC34EcaEda94", "Base58 として正しくない文字が含まれています"],
-    ["  ", "空の Base58 文字列です"],
+    [B58.encode(new Uint8Array(31).fill(0xab)), MSG_SOL_LENGTH],
+    [B58.encode(new Uint8Array(33).fill(0xab)), MSG_SOL_LENGTH],
+    ["0x9858EfFD232B4033E47d90003D41EC34EcaEda94", MSG_B58_CHAR],
+    ["  ", MSG_B58_EMPTY],
   ])("refuses %j", (text, msg) => {
     expect(() => Multichain.parseSolAddress(text)).toThrow(new Error(msg));
   });
@@ -145,8 +146,8 @@ describe("deriveBtc", () => {
   it("passes on the toolkit's refusal of a bad phrase and refuses an unknown kind of secret", async () => {
     await expect(Multichain.deriveBtc(phrase(ABANDON.replace("about", "abandon")))).rejects.toThrow(/checksum/i);
     const odd = { kind: "seed", seed: "00" } as unknown as WalletSecret;
-    await expect(Multichain.deriveBtc(odd)).rejects.toThrow(new Error("不明な鍵の種類"));
-    await expect(Multichain.deriveSol(odd)).rejects.toThrow(new Error("不明な鍵の種類"));
+    await expect(Multichain.deriveBtc(odd)).rejects.toThrow(new Error(MSG_UNKNOWN_KIND));
+    await expect(Multichain.deriveSol(odd)).rejects.toThrow(new Error(MSG_UNKNOWN_KIND));
   });
 });
 

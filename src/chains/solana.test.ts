@@ -4,7 +4,8 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { Keypair, PublicKey, SystemProgram, Transaction, VersionedTransaction } from "@solana/web3.js";
 import { start, type ProgramTestContext } from "solana-bankrun";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeHttp, msgHttpStatus } from "../shell/http";
+import { makeHttp, MSG_UNREADABLE, msgHttpStatus } from "../shell/http";
+import { MSG_TIMEOUT } from "../shell/timeout";
 import type { WalletSecret } from "../vault/types";
 import { B58, MSG_B58_CHAR } from "./b58";
 import { MSG_SOL_LENGTH, Multichain, type SolKeys } from "./multichain";
@@ -181,7 +182,7 @@ describe("SolanaService against a JSON-RPC endpoint", () => {
     ["an error without a message", 200, { jsonrpc: "2.0", id: 1, error: { code: -32000 } }, MSG_SOL_RPC],
     ["an error that is a bare text", 200, { jsonrpc: "2.0", id: 1, error: "boom" }, MSG_SOL_RPC],
     ["a reply that is not an object", 200, "[1,2]", MSG_SOL_RPC],
-    ["a reply that is not JSON", 200, "<html>", "応答を読み取れません"],
+    ["a reply that is not JSON", 200, "<html>", MSG_UNREADABLE],
     ["an HTTP error page", 502, "<html><body>Bad Gateway</body></html>", msgHttpStatus(502)],
   ])("fails on %s", async (_case, status, reply, message) => {
     standIn.json(status, reply);
@@ -243,6 +244,6 @@ describe("SolanaService time limit", () => {
     expect(outcome).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
     await call;
-    expect(outcome).toBe("応答がありません");
+    expect(outcome).toBe(MSG_TIMEOUT);
   });
 });

@@ -3,7 +3,7 @@ import { Wallet, verifyTypedData } from "ethers";
 import { startServices, type Services } from "../../devnet/services";
 import { makeHttp } from "../shell/http";
 import { MSG_TIMEOUT } from "../shell/timeout";
-import { hlAmount, HyperliquidClient, usdcWire, type TypedSigner } from "./client";
+import { hlAmount, HyperliquidClient, MSG_HL_REFUSED, msgHlHttp, msgHlRefused, msgHlUnreadable, usdcWire, type TypedSigner } from "./client";
 
 /** Signs as the guard would after passing, with a real key. */
 const signerOf = (w: Pick<Wallet, "signTypedData">): TypedSigner => ({ signTypedData: (d, t, v) => w.signTypedData(d, t, v) });
@@ -63,14 +63,14 @@ describe("the Hyperliquid client against the stand-in and the gateway", () => {
     route = { guard: true, rpc: svc.gateway.url };
     const long = JSON.stringify({ error: "x".repeat(300) });
     await svc.down("hl", "error", { status: 500, body: long, type: "application/json" });
-    await expect(client.mids()).rejects.toThrow(`Hyperliquid HTTP 500: ${long.slice(0, 200)}`);
+    await expect(client.mids()).rejects.toThrow(`${msgHlHttp(500)}: ${long.slice(0, 200)}`);
     const html = "<html>" + "y".repeat(300) + "</html>";
     await svc.down("hl", "error", { status: 200, body: html, type: "text/html" });
-    await expect(client.mids()).rejects.toThrow(/^Hyperliquid の応答を読めません（HTTP 200）$/);
+    await expect(client.mids()).rejects.toThrow(new Error(msgHlUnreadable(200)));
     await svc.down("hl", "error", { status: 502, body: html, type: "text/html" });
-    await expect(client.mids()).rejects.toThrow(/^Hyperliquid の応答を読めません（HTTP 502）$/);
+    await expect(client.mids()).rejects.toThrow(new Error(msgHlUnreadable(502)));
     await svc.down("hl", "error", { status: 200, body: "not json", type: "text/plain" });
-    await expect(client.mids()).rejects.toThrow("Hyperliquid の応答を読めません（HTTP 200）: not json");
+    await expect(client.mids()).rejects.toThrow(`${msgHlUnreadable(200)}: not json`);
   });
 
   it("sends a withdrawal the exchange accepts, and names its refusal otherwise", async () => {
@@ -86,7 +86,7 @@ describe("the Hyperliquid client against the stand-in and the gateway", () => {
 
     const stranger = Wallet.createRandom();
     const theirs = client.buildWithdraw(stranger.address, "2", time + 1);
-    await expect(client.signAndSend(signerOf(stranger), theirs, time + 1)).rejects.toThrow(/^Hyperliquid が受け付けませんでした: .+/);
+    await expect(client.signAndSend(signerOf(stranger), theirs, time + 1)).rejects.toThrow(new RegExp(`^${MSG_HL_REFUSED}: .+`));
     const agent = client.buildApproveAgent(Wallet.createRandom().address, "bot_1", time + 2);
     expect(Object.keys(agent.message)).toEqual(["hyperliquidChain", "agentAddress", "agentName", "nonce"]);
     expect(Object.keys(agent.action)).toEqual(["type", "hyperliquidChain", "signatureChainId", "agentAddress", "agentName", "nonce"]);
@@ -123,10 +123,10 @@ describe("an exchange reply that is not ok", () => {
     new HyperliquidClient(() => null, "https://api.example", makeHttp(async () => new Response(JSON.stringify(body), { status: 200 })));
   const w = Wallet.createRandom();
   it.each([
-    [{ status: "err", response: "Insufficient margin" }, "Hyperliquid が受け付けませんでした: Insufficient margin"],
-    [{ status: "err" }, "Hyperliquid が受け付けませんでした: 不明"],
-    [{ status: "err", response: { code: 7 } }, 'Hyperliquid が受け付けませんでした: {"code":7}'],
-    [null, "Hyperliquid が受け付けませんでした: 不明"],
+    [{ status: "err", response: "Insufficient margin" }, msgHlRefused("Insufficient margin")],
+    [{ status: "err" }, msgHlRefused("")],
+    [{ status: "err", response: { code: 7 } }, msgHlRefused('{"code":7}')],
+    [null, msgHlRefused("")],
   ])("%j", async (body, msg) => {
     const c = replying(body);
     const built = c.buildWithdraw(w.address, "2", 1);

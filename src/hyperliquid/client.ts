@@ -4,6 +4,11 @@ import { ARBITRUM_CHAIN_ID, ENDPOINTS } from "../shell/config";
 import { HttpError, http as sharedHttp, type Http } from "../shell/http";
 
 export const HL_TIMEOUT_MS = 15000;
+export const MSG_HL_UNREADABLE = "Hyperliquid の応答を読めません";
+export const MSG_HL_REFUSED = "Hyperliquid が受け付けませんでした";
+export const msgHlHttp = (status: number): string => `Hyperliquid HTTP ${status}`;
+export const msgHlUnreadable = (status: number): string => `${MSG_HL_UNREADABLE}（HTTP ${status}）`;
+export const msgHlRefused = (reason: string): string => `${MSG_HL_REFUSED}: ${reason || "不明"}`;
 
 export interface RouteInfo {
   /** Set when the current network is the protected one: reads and actions go through its gateway. */
@@ -126,9 +131,9 @@ export class HyperliquidClient {
     try {
       parsed = JSON.parse(text) as T;
     } catch (e) {
-      throw new Error(`Hyperliquid の応答を読めません（HTTP ${status}）${said}`, { cause: refused ?? e });
+      throw new Error(msgHlUnreadable(status) + said, { cause: refused ?? e });
     }
-    if (refused) throw new Error(`Hyperliquid HTTP ${status}${said}`, { cause: refused });
+    if (refused) throw new Error(msgHlHttp(status) + said, { cause: refused });
     return parsed;
   }
 
@@ -184,7 +189,7 @@ export class HyperliquidClient {
     if (!res || res.status !== "ok") {
       const r = res?.response;
       const reason = typeof r === "string" ? r : r === undefined || r === null ? "" : JSON.stringify(r);
-      throw new Error(`Hyperliquid が受け付けませんでした: ${reason || "不明"}`);
+      throw new Error(msgHlRefused(reason));
     }
     return res as T;
   }

@@ -10,6 +10,8 @@ import type { AssetOrderStore } from "./order";
 
 export type { AssetRow } from "./balance-plan";
 
+export const MSG_BALANCES_FAILED = "RPC から残高を取れませんでした。";
+
 export interface RowHandles {
   el: HTMLElement;
   amt: HTMLElement;
@@ -136,7 +138,7 @@ export function createHomeList(deps: HomeListDeps): HomeList {
     renderTotal();
     const at = document.getElementById("balAt");
     if (at) at.textContent = new Date().toLocaleTimeString("ja-JP", { hour: "2-digit", minute: "2-digit" }) + " 更新";
-    if (outcome.errors.length) say("balMsg", ["RPC から残高を取れませんでした。", ...outcome.errors].join("\n"), "err");
+    if (outcome.errors.length) say("balMsg", [MSG_BALANCES_FAILED, ...outcome.errors].join("\n"), "err");
   }
 
   events.on("hlAccountRead", (read) => {

@@ -238,7 +238,7 @@ describe("clients and selection", () => {
   it("select refuses unknown ids, saves on request, closes the old client; a failed save keeps the switch", async () => {
     const other = "https://base.example/rpc";
     const { net, st } = await open([row("arbitrum", chain.url), row("base", other, [], { chainId: 8453 })]);
-    await expect(net.select("nope")).rejects.toThrow("ネットワークが見つかりません");
+    await expect(net.select("nope")).rejects.toThrow(MSG.NOT_FOUND);
     expect(net.current.id).toBe("arbitrum");
 
     const old = net.provider;
@@ -259,9 +259,7 @@ describe("clients and selection", () => {
     const elsewhere = await stub(() => ({ result: "0x1" }));
     const { net: other } = await open([row("arbitrum", elsewhere.url)]);
     expect(await other.withFailover(balance)).toBe(1n);
-    await expect(other.assertChain()).rejects.toThrow(
-      new Error("RPC のチェーン ID が違います（期待 42161 / 実際 1）。送金を止めました。"),
-    );
+    await expect(other.assertChain()).rejects.toThrow(new Error(MSG.wrongChain(42161, 1)));
   });
 });
 
@@ -339,13 +337,13 @@ describe("loading the table", () => {
 
 describe("adding a custom RPC", () => {
   it.each<[string, string, string | RegExp]>([
-    ["http://192.168.1.10:8545", "", "RPC は https の URL にしてください"],
-    ["http://[::1]:8545", "", "RPC は https の URL にしてください"],
-    ["http://localhost.example:8545", "", "RPC は https の URL にしてください"],
-    ["ws://127.0.0.1:8545", "", "RPC は https の URL にしてください"],
+    ["http://192.168.1.10:8545", "", MSG.RPC_HTTPS],
+    ["http://[::1]:8545", "", MSG.RPC_HTTPS],
+    ["http://localhost.example:8545", "", MSG.RPC_HTTPS],
+    ["ws://127.0.0.1:8545", "", MSG.RPC_HTTPS],
     ["not a url", "", /Invalid URL/],
-    ["http://127.0.0.1:1", "http://scan.example", "エクスプローラーは https の URL にしてください"],
-    ["http://127.0.0.1:1", "ftp://scan.example", "エクスプローラーは https の URL にしてください"],
+    ["http://127.0.0.1:1", "http://scan.example", MSG.EXPLORER_HTTPS],
+    ["http://127.0.0.1:1", "ftp://scan.example", MSG.EXPLORER_HTTPS],
   ])("refuses %s (explorer %j) before any request", async (rpc, explorer, message) => {
     const { net, st } = await open([row("arbitrum", chain.url)]);
     await expect(net.addCustom({ rpc, explorer })).rejects.toThrow(message);
@@ -353,10 +351,10 @@ describe("adding a custom RPC", () => {
   });
 
   it.each<[string, Reply, string | RegExp]>([
-    ["a zero chain ID", { result: "0x0" }, "チェーン ID を取得できませんでした"],
-    ["a decimal text", { result: "42161" }, "チェーン ID を取得できませんでした"],
-    ["a bare number", { result: 42161 }, "チェーン ID を取得できませんでした"],
-    ["2^53", { result: "0x20000000000000" }, "チェーン ID を取得できませんでした"],
+    ["a zero chain ID", { result: "0x0" }, MSG.NO_CHAIN_ID],
+    ["a decimal text", { result: "42161" }, MSG.NO_CHAIN_ID],
+    ["a bare number", { result: 42161 }, MSG.NO_CHAIN_ID],
+    ["2^53", { result: "0x20000000000000" }, MSG.NO_CHAIN_ID],
     ["an RPC error", { error: { code: -32601, message: "probe broken" } }, "probe broken"],
     ["no answer", "hang", MSG_TIMEOUT],
     ["a dropped connection", "drop", /\S/],
@@ -444,9 +442,7 @@ describe("the gateway", () => {
     ["https", "https://localhost.example"],
     ["http", "/api/gate"],
   ])("on a %s page refuses %j", (page, text) => {
-    expect(() => gatewayFromInput(text, PAGES[page])).toThrow(
-      "ゲートウェイはこの端末の中（127.0.0.1 / localhost）または同一オリジンの URL にしてください",
-    );
+    expect(() => gatewayFromInput(text, PAGES[page])).toThrow(MSG.GATEWAY_LOCAL);
   });
 
   it("is stored and reaches the client at once only while the protected network is current", async () => {
@@ -502,8 +498,6 @@ describe("tokens and decimals", () => {
     expect(await net.decimalsOf(USDC)).toBe(6);
     await net.select("arbitrum", false);
     expect(net.tokenDecimals.size).toBe(0);
-    await expect(net.decimalsOf(USDC)).rejects.toThrow(
-      new Error("USDC の桁数がチェーン上の値（18）と合いません。送金を止めました。"),
-    );
+    await expect(net.decimalsOf(USDC)).rejects.toThrow(new Error(MSG.wrongDecimals("USDC", 18)));
   });
 });

@@ -21,6 +21,7 @@ export const MSG_TOKEN_SELF = "トークンのコントラクト自体には送�
 export const MSG_UNCHECKED = "チェックサムのない（すべて小文字の）アドレスです。打ち間違いを検出できないので、もう一度確かめてください。";
 export const MSG_TO_SELF = "自分自身のアドレスへの送金です。";
 export const MSG_ALL_TOO_SMALL = "残高が手数料より少ないため、全額送金できません";
+export const msgBelowMin = (amount: string, symbol: string): string => `${amount} ${symbol} 未満は送れません（届かずに失われます）`;
 
 /**
  * What the ceiling keeps for the L1 data fee: the oracle's figure and 20 % headroom, as for gas. The L1 fee follows
@@ -103,7 +104,7 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
   }
   if (token && amount === 0n) throw new Error(`${token.symbol} の残高がありません`);
   if (o.minAmount !== undefined && !(o.max && !token) && amount < o.minAmount) {
-    throw new Error(`${fmt(o.minAmount, decimals, 6)} ${sym} 未満は送れません（届かずに失われます）`);
+    throw new Error(msgBelowMin(fmt(o.minAmount, decimals, 6), sym));
   }
   if (token && amount > tokenBal) throw new Error(`${token.symbol} の残高が足りません（残高 ${fmt(tokenBal, decimals, 6)}）`);
   if (!token && !o.max && amount > native) throw new Error(`残高が足りません（残高 ${fmt(native, 18, 8)} ${net.symbol}）`);

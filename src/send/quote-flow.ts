@@ -13,6 +13,8 @@ import { guardView } from "./guard-view";
 import type { Quote, QuoteDeps, QuoteOptions } from "./quote";
 import { buildQuote, MSG_STALE, type Sent, type TransferPath } from "./transfer";
 
+export const MSG_TX_FAILED = "取引は失敗しました（手数料は消費されます）";
+
 export interface QuoteUi {
   key: "quote" | "depQuote";
   box: string;
@@ -257,7 +259,7 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
     if (ok) {
       say(ui.msg, withLink([`承認されました（ブロック ${block}）${deposit ? "。Hyperliquid への反映には少し時間がかかります" : ""}`], sent.hash, sent.url), "ok");
     } else {
-      say(ui.msg, withLink(["取引は失敗しました（手数料は消費されます）"], sent.hash, sent.url), "err");
+      say(ui.msg, withLink([MSG_TX_FAILED], sent.hash, sent.url), "err");
     }
     events.emit("balancesStale");
   }

@@ -6,7 +6,7 @@ import { Contract, JsonRpcProvider, Transaction, Wallet, formatUnits, parseEther
 import { Chain } from "../../devnet/chain";
 import { ARBITRUM_TOKENS, mint, placeArbitrumTokens } from "../../devnet/contracts";
 import type { NetworkRecord } from "../networks/builtin";
-import { GAS_PRICE_ORACLE, l1DataFee, l1Reserve, quoteEvm } from "./evm-transfer";
+import { GAS_PRICE_ORACLE, MSG_ALL_TOO_SMALL, l1DataFee, l1Reserve, quoteEvm } from "./evm-transfer";
 import type { EvmQuote, QuoteDeps, QuoteOptions, QuoteTx } from "./quote";
 
 const buildQuote = (o: QuoteOptions, d: QuoteDeps) => quoteEvm(o, d);
@@ -142,7 +142,7 @@ describe("quotes on a chain that charges an L1 data fee", () => {
     await chain.setBalance(d.wallet.address, gasLimit * (await provider.getFeeData()).maxFeePerGas! + 1000n);
     const all = { assetVal: "native", to, amountStr: "", max: true };
     d.net.current = net("optimism", 10);
-    await expect(buildQuote(all, d)).rejects.toThrow("残高が手数料より少ないため、全額送金できません");
+    await expect(buildQuote(all, d)).rejects.toThrow(MSG_ALL_TOO_SMALL);
     d.net.current = net("arbitrum", 42161);
     expect((await buildQuote(all, d)).view.amount).toBe(1000n);
   });

@@ -6,6 +6,7 @@ import { errText, say, show } from "./ui";
 import { MSG } from "../vault/vault";
 
 export const MSG_INSECURE = "この画面は https か localhost、またはアプリ内で開いてください（暗号機能が使えません）";
+export const msgStartFailed = (reason: string): string => `起動できませんでした: ${reason}`;
 
 function assertSecureContext(): void {
   const c = globalThis.crypto as Crypto | undefined;
@@ -27,7 +28,7 @@ function fatal(e: unknown): void {
   document.body.classList.remove("in-main");
   const el = document.getElementById("fatal");
   if (!el) return;
-  el.textContent = `起動できませんでした: ${errText(e)}`;
+  el.textContent = msgStartFailed(errText(e));
   el.dataset.kind = "err";
   el.hidden = false;
 }

@@ -3,7 +3,8 @@ import { createServer, type Server } from "node:http";
 import { JsonRpcProvider, makeError } from "ethers";
 import { freePort } from "../../devnet/chain";
 import { SolanaService } from "../chains/solana";
-import { errText, MSG_CANCELLED, msgNoGas, msgNonce, msgNoReply, msgOffline } from "./errors";
+import { MSG as VAULT_MSG } from "../vault/vault";
+import { errText, MSG_CANCELLED, msgGatewayDown, msgNoGas, msgNonce, msgNoReply, msgOffline } from "./errors";
 import { makeHttp, msgHttpStatus, TransportError } from "./http";
 import { MSG_TIMEOUT } from "./timeout";
 import { safeHref } from "./ui";
@@ -11,7 +12,7 @@ import { safeHref } from "./ui";
 const arbitrum = { symbol: "ETH", rpc: "https://arb1.arbitrum.io/rpc" };
 const polygon = { symbol: "POL", rpc: "https://polygon-rpc.com" };
 const gateway = { symbol: "ETH", rpc: "http://127.0.0.1:8545", guard: true };
-const GATEWAY_TEXT = "SORVANIX ゲートウェイ（http://127.0.0.1:8545）に接続できません。ゲートウェイを起動するか、ネットワークを Arbitrum One に切り替えてください";
+const GATEWAY_TEXT = msgGatewayDown("http://127.0.0.1:8545");
 
 describe("safeHref", () => {
   it.each([
@@ -46,7 +47,7 @@ describe("errText", () => {
     [new Error("The request timed out."), gateway, msgNoReply("http://127.0.0.1:8545")],
     [new Error("nonce too low"), arbitrum, msgNonce("nonce too low")],
     [new Error("execution reverted: timeout passed"), arbitrum, "execution reverted: timeout passed"],
-    [new Error("パスワードが違います"), null, "パスワードが違います"],
+    [new Error(VAULT_MSG.WRONG_PW), null, VAULT_MSG.WRONG_PW],
     ["plain text", null, "plain text"],
   ])("%s on %j", (e, net, want) => {
     expect(errText(e, net)).toBe(want);

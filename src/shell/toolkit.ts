@@ -18,6 +18,7 @@ export const TOOLKIT_SOURCES: readonly ToolkitSource[] = [
 ];
 
 export const MSG_NOT_V6 = "読み込んだ署名ツールキットがバージョン 6 ではありません";
+export const msgLoadFailed = (url: string): string => `読み込み失敗: ${url}`;
 
 /** The loaded toolkit. Only code that runs after start-up step 3 may call it. */
 export function eth(): Toolkit {
@@ -42,7 +43,7 @@ function loadOne(src: ToolkitSource, doc: Document): Promise<void> {
     el.onload = () => (isV6() ? ok() : fail(new Error(MSG_NOT_V6)));
     el.onerror = () => {
       el.remove();
-      fail(new Error(`読み込み失敗: ${src.url}`));
+      fail(new Error(msgLoadFailed(src.url)));
     };
     doc.head.appendChild(el);
   });

@@ -24,6 +24,9 @@ export interface Access {
   lock(): void;
 }
 
+export const MSG_SHORT_PW = "パスワードは 8 文字以上にしてください";
+export const MSG_PW_MISMATCH = "確認用のパスワードが一致しません";
+
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement;
 
 function setupTab(): "create" | "import" {
@@ -35,8 +38,8 @@ export function createAccess({ vault, session, store, events, dialog, enterMain 
   async function onSetup(): Promise<void> {
     hush("setupMsg");
     const pw = field("setupPw").value;
-    if (pw.length < 8) return say("setupMsg", "パスワードは 8 文字以上にしてください", "err");
-    if (field("setupPw2").value !== pw) return say("setupMsg", "確認用のパスワードが一致しません", "err");
+    if (pw.length < 8) return say("setupMsg", MSG_SHORT_PW, "err");
+    if (field("setupPw2").value !== pw) return say("setupMsg", MSG_PW_MISMATCH, "err");
     let secret: WalletSecret;
     try {
       if (setupTab() === "create") {

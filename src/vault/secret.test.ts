@@ -2,11 +2,11 @@ import { entropyToMnemonic, validateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { newPhraseSecret, parseSecretInput } from "./secret";
+import { MSG_BAD_KEY, MSG_BAD_PHRASE, MSG_WORD_COUNT, newPhraseSecret, parseSecretInput } from "./secret";
 
-const BAD_KEY = "秘密鍵として正しくありません";
-const WORD_COUNT = "12/24 単語の復元フレーズか、64 桁の秘密鍵を入れてください";
-const BAD_PHRASE = "復元フレーズが正しくありません（綴りかチェック用の単語が違います）";
+const BAD_KEY = MSG_BAD_KEY;
+const WORD_COUNT = MSG_WORD_COUNT;
+const BAD_PHRASE = MSG_BAD_PHRASE;
 
 const PATH = "m/44'/60'/0'/0/0";
 const KEY = "4604b4b710fe91f584fff084e1a9159fe4f8408fff380596a604948474ce4fa3";
