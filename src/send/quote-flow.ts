@@ -189,7 +189,8 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
     if (!card) return;
     const v = q.view;
     const href = safeHref(sent.url);
-    const title = state === "pending" ? "送信しました（承認待ち）" : state === "ok" ? "送金が完了しました" : "取引は失敗しました";
+    const what = deposit ? "入金" : "送金";
+    const title = state === "pending" ? "送信しました（承認待ち）" : state === "ok" ? `${what}が完了しました` : "取引は失敗しました";
     card.dataset.state = state;
     card.replaceChildren(
       h("h3", null, title),
