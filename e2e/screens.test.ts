@@ -1,6 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { mkdirSync } from "node:fs";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import { THEME_ICON, THEME_NAME, type ThemeMode } from "../src/shell/theme";
+import { ICON } from "../src/shell/ui";
 import { expect, test } from "./fixtures";
 import { phraseSecret, vaultRecord } from "./records";
 
@@ -14,6 +16,14 @@ async function shoot(page: Page, name: string) {
     await page.screenshot({ path: `${SHOTS}/${name}-${mode}.png` });
   }
   await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
+}
+
+/** The cycle button names the mode and draws that mode's line icon. */
+async function expectCycleShows(button: Locator, mode: ThemeMode) {
+  await expect(button).toHaveAttribute("data-mode", mode);
+  await expect(button).toHaveAccessibleName(`画面モード: ${THEME_NAME[mode]}`);
+  await expect(button).toHaveText("");
+  expect(await button.locator("svg path").evaluateAll((ps) => ps.map((p) => p.getAttribute("d")))).toEqual([...ICON[THEME_ICON[mode]]]);
 }
 
 async function serious(page: Page, selector: string) {
@@ -53,14 +63,14 @@ test.describe("screens", () => {
   test("the screen mode cycles and survives a reload; auto goes to light", async ({ open, page }) => {
     await open({ store: { theme: "auto" } });
     const cycle = page.locator("#scrSetup [data-theme-cycle]");
-    await expect(cycle).toHaveText("📱");
+    await expectCycleShows(cycle, "auto");
     await cycle.click();
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
     await cycle.click();
     await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
     await page.reload();
     await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
-    await expect(page.locator("#scrSetup [data-theme-cycle]")).toHaveText("🌙");
+    await expectCycleShows(page.locator("#scrSetup [data-theme-cycle]"), "dark");
     expect(await page.evaluate(() => localStorage.getItem("sxw:theme"))).toBe("dark");
   });
 
@@ -101,7 +111,7 @@ test.describe("screens", () => {
     await page.click('[data-theme-opt="dark"]');
     await expect(page.locator('[data-theme-opt="dark"]')).toHaveAttribute("aria-pressed", "true");
     await expect(page.locator('[data-theme-opt="light"]')).toHaveAttribute("aria-pressed", "false");
-    await expect(page.locator("header [data-theme-cycle]")).toHaveText("🌙");
+    await expectCycleShows(page.locator("header [data-theme-cycle]"), "dark");
     await page.click('[data-theme-opt="light"]');
     await shoot(page, "settings");
 

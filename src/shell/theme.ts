@@ -1,9 +1,12 @@
 // Screen mode: light (the default), dark, or following the device.
 import { K, type KeyValueStore } from "./store";
+import { ICON, svgIcon } from "./ui";
 
 export const THEME_MODES = ["light", "dark", "auto"] as const;
 export type ThemeMode = (typeof THEME_MODES)[number];
-export const THEME_ICON: Record<ThemeMode, string> = { light: "☀️", dark: "🌙", auto: "📱" };
+// Line icons like the rest of the page's controls: an emoji clashes with them and shows as a box without an emoji font.
+export const THEME_ICON: Record<ThemeMode, keyof typeof ICON> = { light: "sun", dark: "moon", auto: "device" };
+export const THEME_NAME: Record<ThemeMode, string> = { light: "ライト（白）", dark: "ダーク（黒）", auto: "端末に合わせる" };
 
 const valid = (m: unknown): m is ThemeMode => (THEME_MODES as readonly unknown[]).includes(m);
 
@@ -23,7 +26,9 @@ export class ThemeController {
       b.setAttribute("aria-pressed", String(b.dataset.themeOpt === this.mode));
     });
     document.querySelectorAll<HTMLElement>("[data-theme-cycle]").forEach((b) => {
-      b.textContent = THEME_ICON[this.mode] ?? THEME_ICON.light;
+      b.replaceChildren(svgIcon(ICON[THEME_ICON[this.mode]]));
+      b.dataset.mode = this.mode;
+      b.setAttribute("aria-label", `画面モード: ${THEME_NAME[this.mode]}`);
     });
     return this.mode;
   }
