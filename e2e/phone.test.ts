@@ -1,11 +1,10 @@
 // The wallet on a phone: what a finger can hit, where Japanese lines break, and icons that need no emoji font.
-import { mkdirSync } from "node:fs";
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
 import { PW, expect, test } from "./devnet";
 import { phraseSecret, vaultRecord } from "./records";
+import { shoot } from "./shots";
 
-const SHOTS = "e2e/screens";
 const MIN = 44;
 const CONTROL = 'button, select, input:not([type="hidden"]), textarea, a[href], summary, [role="tab"], [role="button"], [tabindex]:not([tabindex="-1"])';
 const MAIN = ["header.app-head", "#scrMain"];
@@ -98,15 +97,6 @@ function emojiIcons(page: Page, scopes: string[]): Promise<string[]> {
   }, { scopes, CONTROL });
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  const mode = await page.evaluate(() => document.documentElement.dataset.theme ?? "light");
-  for (const m of ["light", "dark"]) {
-    await page.evaluate((v) => (document.documentElement.dataset.theme = v), m);
-    await page.screenshot({ path: `${SHOTS}/phone-${name}-${m}.png`, fullPage: true });
-  }
-  await page.evaluate((v) => (document.documentElement.dataset.theme = v), mode);
-}
 
 class Audit {
   readonly small: string[] = [];
@@ -134,7 +124,7 @@ test.describe("on a 390 × 844 phone", () => {
     const audit = new Audit(page);
     await open();
     await expect(page.locator("#scrSetup")).toBeVisible();
-    await shoot(page, "setup");
+    await shoot(page, "phone-setup", { fullPage: true });
     await audit.check("set-up", ["#scrSetup"]);
     await page.click('#scrSetup [data-tab="import"]');
     await audit.check("set-up (import)", ["#scrSetup"]);
@@ -152,7 +142,7 @@ test.describe("on a 390 × 844 phone", () => {
     const page = await unlocked({ store: { book: JSON.stringify([{ name: "友だち", address: contact, at: 1 }]) } });
     const audit = new Audit(page);
     await expect(page.locator('#balances [data-asset-key]').first()).toBeVisible();
-    await shoot(page, "home");
+    await shoot(page, "phone-home", { fullPage: true });
     await audit.check("home", MAIN);
 
     await page.click('.actions [data-go="send"]');
@@ -176,17 +166,17 @@ test.describe("on a 390 × 844 phone", () => {
 
     await page.click('[data-main="history"]');
     await expect(page.locator("#histList .item a")).toBeVisible();
-    await shoot(page, "history");
+    await shoot(page, "phone-history", { fullPage: true });
     await audit.check("history", MAIN);
 
     await page.click('[data-main="settings"]');
     await expect(page.locator("#bookList .item")).toHaveCount(1);
-    await shoot(page, "settings");
+    await shoot(page, "phone-settings", { fullPage: true });
     await audit.check("settings", MAIN);
 
     await page.click('[data-main="hl"]');
     await expect(page.locator("#hlSummary .kv").first()).toBeVisible();
-    await shoot(page, "hl");
+    await shoot(page, "phone-hl", { fullPage: true });
     for (const tab of ["deposit", "withdraw", "agent"]) {
       await page.click(`[data-hl-tab="${tab}"]`);
       await audit.check(`Hyperliquid ${tab}`, MAIN);

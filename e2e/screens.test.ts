@@ -1,22 +1,13 @@
 import AxeBuilder from "@axe-core/playwright";
-import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { THEME_ICON, THEME_NAME, type ThemeMode } from "../src/shell/theme";
 import { ICON } from "../src/shell/ui";
 import { expect, test } from "./fixtures";
 import { phraseSecret, vaultRecord } from "./records";
+import { shoot } from "./shots";
 
 const PW = "password123";
-const SHOTS = "e2e/screens";
 
-async function shoot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const mode of ["light", "dark"]) {
-    await page.evaluate((m) => (document.documentElement.dataset.theme = m), mode);
-    await page.screenshot({ path: `${SHOTS}/${name}-${mode}.png` });
-  }
-  await page.evaluate(() => (document.documentElement.dataset.theme = "light"));
-}
 
 /** The cycle button names the mode and draws that mode's line icon. */
 async function expectCycleShows(button: Locator, mode: ThemeMode) {

@@ -4,6 +4,7 @@ import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
 import { MSG_AMOUNT, MSG_TO } from "../src/send/parse";
 import { expect, mintUsdc, test, USDC } from "./devnet";
+import { shoot } from "./shots";
 
 const CONFIRM = { timeout: 15000 };
 const dialog = (page: Page) => page.locator("#dlg");
@@ -77,8 +78,13 @@ test.describe("the send pane on a phone", () => {
     await openSend(page);
     await page.fill("#sendTo", to);
     await page.fill("#sendAmt", "0.02");
+    await shoot(page, "send-before-quote");
     await page.click("#btnQuote");
+    await expect(page.locator("#btnSend")).toBeInViewport();
+    await shoot(page, "send-quote");
     await page.click("#btnSend");
+    await expect(dialog(page).locator(".addr")).toBeVisible();
+    await shoot(page, "send-confirm");
     // The confirmation shows the whole address in groups of four; its text is still the plain address.
     const shown = dialog(page).locator(".addr .addr-groups");
     await expect(shown).toHaveText(to);
@@ -92,6 +98,8 @@ test.describe("the send pane on a phone", () => {
     await expect(page.locator("#sendAmt")).toHaveValue("");
     await expect(card.locator(".kv").first()).toHaveText("送った量0.02 ETH");
     await expect(card.locator(".addr-groups")).toHaveText(to);
+    await expect(card).toBeInViewport();
+    await shoot(page, "send-result");
     const hash = (await page.locator("#sendMsg .mono").textContent())!;
     await expect(card.getByRole("link", { name: "エクスプローラーで見る" })).toHaveAttribute("href", `https://arbiscan.io/tx/${hash}`);
     await expect.poll(async () => {
@@ -102,6 +110,16 @@ test.describe("the send pane on a phone", () => {
     await expect(page.locator('[data-main-pane="history"]')).toBeVisible();
     await expect(page.locator(`#histList [data-hist-id="${hash}"]`)).toBeVisible();
   });
+});
+
+test("the receive sheet on each tab, for looking at", async ({ unlocked }) => {
+  const page = await unlocked();
+  await page.click("#btnReceive");
+  for (const [tab, name] of [["evm", "EVM (0x…)"], ["btc", "Bitcoin (BTC)"], ["sol", "Solana (SOL)"]]) {
+    await dialog(page).getByRole("tab", { name }).click();
+    await expect(dialog(page).getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
+    await shoot(page, `receive-${tab}`);
+  }
 });
 
 test.describe("the receive sheet on a narrow phone", () => {

@@ -1,0 +1,15 @@
+// Screenshots for looking at: each screen in the light and the dark palette, into e2e/screens/ (ignored by git).
+import { mkdirSync } from "node:fs";
+import type { Page } from "@playwright/test";
+
+const SHOTS = "e2e/screens";
+
+export async function shoot(page: Page, name: string, opts: { fullPage?: boolean } = {}): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  const mode = await page.evaluate(() => document.documentElement.dataset.theme ?? "light");
+  for (const m of ["light", "dark"]) {
+    await page.evaluate((v) => (document.documentElement.dataset.theme = v), m);
+    await page.screenshot({ path: `${SHOTS}/${name}-${m}.png`, fullPage: opts.fullPage });
+  }
+  await page.evaluate((v) => (document.documentElement.dataset.theme = v), mode);
+}
