@@ -27,6 +27,22 @@ function vendorScripts(): Plugin {
   };
 }
 
+// The vendor scripts stay classic scripts on purpose (they define the globals the page reads) and sxw-vendor emits them,
+// so Vite's notice that it cannot bundle them says nothing; any other warning, and the chosen log level, still hold.
+function quietVendorNotice(): Plugin {
+  return {
+    name: "sxw-quiet-vendor-notice",
+    configResolved({ logger }) {
+      const warn = logger.warn.bind(logger);
+      logger.warn = (msg, options) => {
+        const m = /^<script src="(?:\.?\/)?vendor\/([\w.-]+)"> in "[^"]*" can't be bundled without type="module" attribute$/.exec(msg);
+        if (m && Object.hasOwn(VENDOR_FILES, m[1])) return;
+        warn(msg, options);
+      };
+    },
+  };
+}
+
 const DARK_BLOCK = /:root\[data-theme="dark"\] \{[^}]*\}/;
 
 /** The stylesheet with its dark palette also applied to the device-following mode when the device is dark. */
@@ -62,7 +78,7 @@ export default defineConfig({
     __TOOLKIT_CDN__: JSON.stringify(TOOLKIT_CDN),
     __TOOLKIT_SRI__: JSON.stringify(sri384(VENDOR_FILES["ethers.umd.min.js"])),
   },
-  plugins: [vendorScripts(), pageText()],
+  plugins: [vendorScripts(), pageText(), quietVendorNotice()],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,

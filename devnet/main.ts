@@ -1,45 +1,46 @@
 // `npm run devnet`: everything the wallet talks to, on 127.0.0.1, until Ctrl+C. The gateway takes the protected
 // network's default address (DEVNET_PORT, 8545 unless set); the chain and the other stand-ins take the next ports.
-import { Chain } from "./chain";
-import { placeArbitrumTokens } from "./contracts";
-import { startServices, type Services } from "./services";
+import { GATEWAY_DEFAULT } from "../src/networks/builtin";
+import { devnetLines, portFromEnv, portsText, startDevnet, type LocalDevnet } from "./start";
 
-const base = Number(process.env.DEVNET_PORT || 8545);
-let chain: Chain | undefined;
-let svc: Services | undefined;
+let devnet: LocalDevnet | undefined;
+let base = 8545;
 
 const stop = async (code: number) => {
-  await svc?.close();
-  await chain?.stop();
+  await devnet?.close();
   process.exit(code);
 };
 process.on("SIGINT", () => void stop(0));
 process.on("SIGTERM", () => void stop(0));
 
 try {
-  chain = await Chain.start(base + 1);
-  await placeArbitrumTokens(chain);
-  svc = await startServices({ chain, ports: { gateway: base, hl: base + 2, btc: base + 3, sol: base + 4 } });
+  base = portFromEnv("DEVNET_PORT", 8545);
+} catch (e) {
+  console.error((e as Error).message);
+  await stop(1);
+}
+try {
+  devnet = await startDevnet(base);
 } catch (e) {
   console.error(`The devnet did not start: ${(e as Error).message}`);
-  console.error(`Ports ${base} to ${base + 4} must be free; DEVNET_PORT=<port> moves them.`);
+  console.error(`${portsText(base)} must be free; DEVNET_PORT=<port> moves them (0 for free ports).`);
   await stop(1);
 }
 
-const { gateway, hl, btc, sol } = svc!;
+const { chain, svc } = devnet!;
+const atDefault = svc.gateway.url === GATEWAY_DEFAULT;
 const lines = [
-  `EVM devnet (chain ID 42161):        ${chain!.url}  (USDC, USDT, WETH at their Arbitrum One addresses)`,
-  `Protected network's gateway:        ${gateway.url}  (JSON-RPC of the chain; Hyperliquid under /hyperliquid)`,
-  `Hyperliquid API:                    ${hl.url}  (/info, /exchange)`,
-  `Bitcoin explorer API:               ${btc.url}  (/address/…, /address/…/utxo, /v1/fees/recommended, /tx)`,
-  `Solana JSON-RPC:                    ${sol.url}`,
+  ...devnetLines(devnet!),
   "",
   "Build and serve the page against them:",
-  `  VITE_RPC_ARBITRUM=${chain!.url} VITE_HL_API=${hl.url} VITE_BTC_API=${btc.url} VITE_SOL_RPC=${sol.url} npm start`,
-  base === 8545
+  `  VITE_RPC_ARBITRUM=${chain.url} VITE_HL_API=${svc.hl.url} VITE_BTC_API=${svc.btc.url} VITE_SOL_RPC=${svc.sol.url}` +
+    (atDefault ? "" : ` VITE_RPC_SORVANIX=${svc.gateway.url}`) +
+    " npm start",
+  atDefault
     ? "The protected network (SORVANIX Protected RPC) reaches the gateway at its default address."
-    : `For the protected network, save ${gateway.url} as the gateway in the settings.`,
+    : "VITE_RPC_SORVANIX points the protected network (SORVANIX Protected RPC) at this gateway.",
   "Funded EVM accounts: Hardhat's standard test accounts (test test … junk). Bitcoin, Solana and Hyperliquid",
-  "state starts empty; tests set it through startServices() in devnet/services.ts. Ctrl+C stops.",
+  "state starts empty; tests set it through startServices() in devnet/services.ts. `npm run demo` funds a test wallet.",
+  "Ctrl+C stops.",
 ];
 console.log(lines.join("\n"));

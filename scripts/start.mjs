@@ -1,8 +1,19 @@
-// Builds the wallet and serves it at http://127.0.0.1:4173.
+// Builds the wallet and serves it at http://127.0.0.1:4173 (PORT moves it; 0 takes a free port).
 import { execSync } from "node:child_process";
 import { serveDir } from "./serve.mjs";
 
+const text = process.env.PORT?.trim() || "4173";
+const port = Number(text);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT=${text} is not a port number (0 for a free one)`);
+  process.exit(1);
+}
 execSync("npx vite build", { stdio: "inherit" });
-const port = Number(process.env.PORT || 4173);
-await serveDir("dist", port);
-console.log(`\nSORVANIX Wallet: http://127.0.0.1:${port}/\n(Ctrl+C to stop)`);
+let site;
+try {
+  site = await serveDir("dist", port);
+} catch (e) {
+  console.error(`The page could not be served on port ${port}: ${e.message}\nPORT=<port> moves it (0 for a free one).`);
+  process.exit(1);
+}
+console.log(`\nSORVANIX Wallet: http://127.0.0.1:${site.port}/\n(Ctrl+C to stop)`);
