@@ -6,6 +6,8 @@ import { createHomeList } from "../networks/balances";
 import { initAssetReorder } from "../networks/reorder";
 import { createAccountView } from "../hyperliquid/account";
 import { createDepositCard } from "../hyperliquid/deposit-card";
+import { AgentWallets } from "../hyperliquid/agents";
+import { createAgentsView } from "../hyperliquid/agents-view";
 import { bitcoin } from "../chains/bitcoin";
 import { solana } from "../chains/solana";
 import { createAddrHint } from "../send/addr-hint";
@@ -89,6 +91,10 @@ export function connectControls(): Screens {
   const applyPayment = createPaymentFill({ net: Net, session: Session, send, switchTo: netScreen.switchTo });
   const history = createHistoryView({ history: History, net: Net, session: Session, events });
   const receive = createReceive({ session: Session, net: Net });
+  const agents = createAgentsView({
+    agents: new AgentWallets({ hl: HL, session: Session, vault: Vault, guard: Guard, history: History }),
+    session: Session, vault: Vault, net: Net, events,
+  });
 
   each("[data-theme-opt]", (b) => b.addEventListener("click", () => quietly(Theme.set(b.dataset.themeOpt))));
   each("[data-theme-cycle]", (b) => b.addEventListener("click", () => quietly(Theme.cycle())));
@@ -146,6 +152,7 @@ export function connectControls(): Screens {
   });
   on("sendTo", "blur", () => send.checkRecipient());
   on("depAmt", "input", () => deposit.resetQuote());
+  on("btnAgent", "click", () => void agents.onApproveAgent());
   on("wdTo", "input", () => hint.update(valueOf("wdTo"), "wdToHint"));
   on("btnHistRefresh", "click", (e) =>
     void busy(e.currentTarget as HTMLElement, async () => {
