@@ -4,6 +4,8 @@ import { createAccess } from "../vault/access";
 import { createNetScreen } from "../networks/net-screen";
 import { createHomeList } from "../networks/balances";
 import { initAssetReorder } from "../networks/reorder";
+import { createAssetView } from "../networks/asset-view";
+import { AssetView } from "../networks/chart";
 import { createAccountView } from "../hyperliquid/account";
 import { createDepositCard } from "../hyperliquid/deposit-card";
 import { bitcoin } from "../chains/bitcoin";
@@ -69,6 +71,7 @@ export function connectControls(): Screens {
     net: Net, session: Session, order: AssetOrder, events, justDragged: reorder.justDragged,
     reads: { mids: () => Prices.get(), btcBalance: async (a) => (await bitcoin.btcBalanceAndUtxos(a)).sats, solBalance: (a) => solana.solBalance(a) },
     refreshAccount: () => void account.refresh(),
+    openAsset: (row) => asset.openAsset(row),
   });
   const path = new TransferPath({
     net: Net, session: Session, guard: Guard, history: History,
@@ -83,12 +86,22 @@ export function connectControls(): Screens {
     },
   };
   const hint = createAddrHint({ guard: Guard, session: Session });
-  const send = createSendScreen({ ...flowDeps, hint });
+  const send = createSendScreen({ ...flowDeps, hint, backToAsset: () => asset.backToAsset() });
   const deposit = createDepositCard({ ...flowDeps, hl: HL, switchTo: netScreen.switchTo });
   const book = createBookView({ book: Book, guard: Guard, events, pick: send.setRecipient, updateHint: send.updateHint });
   const applyPayment = createPaymentFill({ net: Net, session: Session, send, switchTo: netScreen.switchTo });
   const history = createHistoryView({ history: History, net: Net, session: Session, events });
   const receive = createReceive({ session: Session, net: Net });
+  const asset = createAssetView({
+    state: new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end)),
+    history: History, session: Session, events, go: nav.go,
+    openSend: send.openSend, openReceive: receive.openReceive,
+    // Shows the pane on the chosen tab through the tab row's own handler.
+    openHl: (tab) => {
+      document.querySelector<HTMLElement>(`[data-hl-tab="${tab}"]`)?.click();
+      nav.go("hl");
+    },
+  });
 
   each("[data-theme-opt]", (b) => b.addEventListener("click", () => quietly(Theme.set(b.dataset.themeOpt))));
   each("[data-theme-cycle]", (b) => b.addEventListener("click", () => quietly(Theme.cycle())));
@@ -130,6 +143,10 @@ export function connectControls(): Screens {
   on("btnDepMax", "click", () => void deposit.doDepositQuote(true));
   on("btnDeposit", "click", () => void deposit.doDeposit());
   on("btnSendBack", "click", send.onSendBack);
+  on("btnAssetBack", "click", () => nav.go("home"));
+  on("btnAssetSend", "click", asset.onAssetSend);
+  on("btnAssetRecv", "click", asset.onAssetRecv);
+  each("[data-chart-tf]", (b) => b.addEventListener("click", () => asset.setTf(b.dataset.chartTf)));
   on("btnSaveContact", "click", () => void book.onSaveContact());
   on("btnReceive", "click", () => receive.openReceive({}));
   on("sendTo", "input", () => {
