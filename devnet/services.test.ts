@@ -5,7 +5,7 @@ import { Contract, JsonRpcProvider, Signature, Wallet, encodeBase58, type BaseWa
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Chain } from "./chain";
 import { ARBITRUM_TOKENS, placeArbitrumTokens } from "./contracts";
-import { startProxy, startServices, type Services } from "./services";
+import { makeCandles, startProxy, startServices, type Services } from "./services";
 
 let svc: Services;
 beforeAll(async () => {
@@ -78,6 +78,17 @@ describe("the Hyperliquid stand-in", () => {
 
     const bad = await post(`${svc.hl.url}/info`, { type: "nope" });
     expect(bad.status).toBe(422);
+  });
+
+  it.each(["15m", "2h", "4h"])("candles of %s run into the current mid without a jump", (interval) => {
+    const now = Date.UTC(2025, 0, 10, 12, 7, 30);
+    const candles = makeCandles("ETH", interval, now - 30 * 86_400_000, now, 3500.25, now);
+    const closes = candles.map((c) => Number(c.c));
+    expect(closes.at(-1)).toBe(3500.3);
+    const steps = closes.slice(1).map((c, i) => Math.abs(c / closes[i] - 1));
+    // The candle still open moves no more than the walk ever moves in one candle.
+    expect(steps.at(-1)).toBeLessThanOrEqual(Math.max(...steps.slice(0, -1)));
+    expect(Math.max(...closes) / Math.min(...closes)).toBeLessThan(1.2);
   });
 
   it("takes a withdraw3 signed by the account and pays nothing it does not hold", async () => {

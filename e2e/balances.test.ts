@@ -131,7 +131,7 @@ test.describe("home asset list", () => {
     expect(await keys(page)).toEqual(["hl", "native", "token:USDC", "btc", "sol"]);
   });
 
-  test("a press that moves more than 10 px before 320 ms, or a quick tap, never starts a drag", async ({ unlocked, page }) => {
+  test("a press that moves more than 10 px before 320 ms, or a quick tap, never starts a drag; only the tap opens the asset", async ({ unlocked, page }) => {
     await page.setViewportSize({ width: 390, height: 1400 });
     await unlocked();
     await expect(row(page, "native").locator(".amt")).toHaveText("1");
@@ -142,12 +142,23 @@ test.describe("home asset list", () => {
     await page.waitForTimeout(450);
     await page.mouse.up();
     expect(await keys(page)).toEqual(["native", "token:USDC", "btc", "sol", "hl"]);
-    // A quick tap neither drags nor saves anything.
+    // A quick tap neither drags nor saves anything, and opens the row's asset.
     await row(page, "sol").click();
     await page.waitForTimeout(450);
     expect(await page.locator("#balances .dragging").count()).toBe(0);
     expect(await keys(page)).toEqual(["native", "token:USDC", "btc", "sol", "hl"]);
     expect(await page.evaluate(() => localStorage.getItem("sxw:assetOrder"))).toBeNull();
+    await expect(page.locator('[data-main-pane="asset"]')).toBeVisible();
+    await expect(page.locator("#assetTitle")).toHaveText("SOL");
+
+    await page.click("#btnAssetBack");
+    // A long press that does not move starts a drag that changes nothing: nothing is saved and nothing opens.
+    await page.mouse.move(box!.x + 40, box!.y + 10);
+    await page.mouse.down();
+    await page.waitForTimeout(450);
+    await page.mouse.up();
     await expect(page.locator('[data-main-pane="home"]')).toBeVisible();
+    await expect(page.locator("#toast")).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem("sxw:assetOrder"))).toBeNull();
   });
 });

@@ -185,14 +185,17 @@ function openTimes(interval: string, startTime: number, endTime: number): number
 }
 
 /**
- * Plausible candles around a mid price: a smooth walk of a few per cent (the same for the same coin and time, so
- * neighbouring requests agree), each candle opening at the previous close; the candle still open closes at the mid.
+ * Plausible candles leading up to a mid price: a smooth walk of a few per cent (the same shape for the same coin and
+ * time, so neighbouring requests agree), each candle opening at the previous close, and the walk reaching the mid now,
+ * where the candle still open closes.
  */
 export function makeCandles(coin: string, interval: string, startTime: number, endTime: number, mid: number, now = Date.now()): Candle[] {
   const step = INTERVALS[interval];
   const phase = hash01(coin) * 2 * Math.PI;
-  const level = (t: number) =>
-    mid * Math.exp(0.04 * Math.sin((2 * Math.PI * t) / (9 * DAY) + phase) + 0.015 * Math.sin((2 * Math.PI * t) / DAY + 2 * phase) + 0.004 * Math.sin((2 * Math.PI * t) / (3 * 3_600_000) + 3 * phase));
+  const walk = (t: number) =>
+    0.025 * Math.sin((2 * Math.PI * t) / (9 * DAY) + phase) + 0.015 * Math.sin((2 * Math.PI * t) / DAY + 2 * phase) + 0.004 * Math.sin((2 * Math.PI * t) / (3 * 3_600_000) + 3 * phase);
+  // Anchored at the present, so the chart's last price is the mid the wallet's prices come from, without a jump.
+  const level = (t: number) => mid * Math.exp(walk(t) - walk(now));
   // Only the most recent 5000 candles are kept by the exchange.
   const times = openTimes(interval, startTime, Math.min(endTime, now)).slice(-5000);
   return times.map((t, k) => {

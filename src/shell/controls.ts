@@ -4,6 +4,8 @@ import { createAccess } from "../vault/access";
 import { createNetScreen } from "../networks/net-screen";
 import { createHomeList } from "../networks/balances";
 import { initAssetReorder } from "../networks/reorder";
+import { createAssetView } from "../networks/asset-view";
+import { AssetView } from "../networks/chart";
 import { createAccountView } from "../hyperliquid/account";
 import { createDepositCard } from "../hyperliquid/deposit-card";
 import { AgentWallets } from "../hyperliquid/agents";
@@ -71,6 +73,7 @@ export function connectControls(): Screens {
     net: Net, session: Session, order: AssetOrder, events, justDragged: reorder.justDragged,
     reads: { mids: () => Prices.get(), btcBalance: async (a) => (await bitcoin.btcBalanceAndUtxos(a)).sats, solBalance: (a) => solana.solBalance(a) },
     refreshAccount: () => void account.refresh(),
+    openAsset: (row) => asset.openAsset(row),
   });
   const path = new TransferPath({
     net: Net, session: Session, guard: Guard, history: History,
@@ -85,7 +88,7 @@ export function connectControls(): Screens {
     },
   };
   const hint = createAddrHint({ guard: Guard, session: Session });
-  const send = createSendScreen({ ...flowDeps, hint });
+  const send = createSendScreen({ ...flowDeps, hint, backToAsset: () => asset.backToAsset() });
   const deposit = createDepositCard({ ...flowDeps, hl: HL, switchTo: netScreen.switchTo });
   const book = createBookView({ book: Book, guard: Guard, events, pick: send.setRecipient, updateHint: send.updateHint });
   const applyPayment = createPaymentFill({ net: Net, session: Session, send, switchTo: netScreen.switchTo });
@@ -94,6 +97,16 @@ export function connectControls(): Screens {
   const agents = createAgentsView({
     agents: new AgentWallets({ hl: HL, session: Session, vault: Vault, guard: Guard, history: History }),
     session: Session, vault: Vault, net: Net, events,
+  });
+  const asset = createAssetView({
+    state: new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end)),
+    history: History, session: Session, events, go: nav.go,
+    openSend: send.openSend, openReceive: receive.openReceive,
+    // Shows the pane on the chosen tab through the tab row's own handler.
+    openHl: (tab) => {
+      document.querySelector<HTMLElement>(`[data-hl-tab="${tab}"]`)?.click();
+      nav.go("hl");
+    },
   });
 
   each("[data-theme-opt]", (b) => b.addEventListener("click", () => quietly(Theme.set(b.dataset.themeOpt))));
@@ -136,6 +149,10 @@ export function connectControls(): Screens {
   on("btnDepMax", "click", () => void deposit.doDepositQuote(true));
   on("btnDeposit", "click", () => void deposit.doDeposit());
   on("btnSendBack", "click", send.onSendBack);
+  on("btnAssetBack", "click", () => nav.go("home"));
+  on("btnAssetSend", "click", asset.onAssetSend);
+  on("btnAssetRecv", "click", asset.onAssetRecv);
+  each("[data-chart-tf]", (b) => b.addEventListener("click", () => asset.setTf(b.dataset.chartTf)));
   on("btnSaveContact", "click", () => void book.onSaveContact());
   on("btnReceive", "click", () => receive.openReceive({}));
   on("sendTo", "input", () => {
