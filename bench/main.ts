@@ -58,7 +58,7 @@ try {
     line("refresh300_ms", big.refresh, 1);
     line("refresh300_over_rtt", big.refresh / big.rtt);
     line("refresh300_requests", big.requests, 1);
-    const q = await quoteOverRtt(browser, stage, n);
+    const q = await quoteOverRtt(browser, stage, rounds);
     line("quote_ms", q.quote, 1);
     line("quote_over_rtt", q.quote / q.rtt);
     line("quote_requests", q.requests, 1);
