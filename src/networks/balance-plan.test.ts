@@ -156,7 +156,7 @@ describe("balances through Multicall3", () => {
     expect(rpc.batches).toEqual([["eth_call"]]);
     const got = values(evm);
     const own = await alone(plan);
-    expect(got.slice(0, 1)).toEqual([7n * 10n ** 18n]);
+    expect(got[0]).toBe(7n * 10n ** 18n);
     expect(got[1]).toEqual(expect.any(String));
     expect(got.slice(2, 5)).toEqual([1000n, 1001n, 1002n]);
     expect(got.slice(5)).toEqual(own.slice(5));
