@@ -4,7 +4,9 @@ import { createServer } from "vite";
 import * as ethers from "ethers";
 import { MemoryStore } from "../src/shell/memory-store";
 import { KeyVault } from "../src/vault/vault";
-import { DELAY_MS, refreshOverRtt } from "./refresh";
+import { quoteOverRtt } from "./quote";
+import { refreshOverRtt } from "./refresh";
+import { DELAY_MS, startStage } from "./stage";
 import { unlockFigures } from "./unlock";
 
 Object.assign(globalThis, { ethers });
@@ -42,11 +44,27 @@ try {
   line("cold_unlock_screen_ms", u.cold.unlock, 1);
   line("cold_unlock_over_pbkdf2", u.cold.unlock / u.cold.pbkdf2);
 
-  const r = await refreshOverRtt(browser, Math.max(5, Math.round(rounds / 2)));
-  line("refresh20_ms", r.refresh, 1);
-  line("rpc_rtt_ms", r.rtt, 1);
-  line("refresh20_over_rtt", r.refresh / r.rtt);
-  line("refresh20_over_100ms", r.refresh / DELAY_MS);
+  // One stage for the network figures: 299 custom tokens beside USDC, of which the 20-token page takes 19.
+  const stage = await startStage(299);
+  try {
+    const n = Math.max(5, Math.round(rounds / 2));
+    const r = await refreshOverRtt(browser, stage, 20, n);
+    line("refresh20_ms", r.refresh, 1);
+    line("rpc_rtt_ms", r.rtt, 1);
+    line("refresh20_over_rtt", r.refresh / r.rtt);
+    line("refresh20_over_100ms", r.refresh / DELAY_MS);
+    line("refresh20_requests", r.requests, 1);
+    const big = await refreshOverRtt(browser, stage, 300, n);
+    line("refresh300_ms", big.refresh, 1);
+    line("refresh300_over_rtt", big.refresh / big.rtt);
+    line("refresh300_requests", big.requests, 1);
+    const q = await quoteOverRtt(browser, stage, rounds);
+    line("quote_ms", q.quote, 1);
+    line("quote_over_rtt", q.quote / q.rtt);
+    line("quote_requests", q.requests, 1);
+  } finally {
+    await stage.close();
+  }
 } finally {
   await browser.close();
   await dev.close();

@@ -6,6 +6,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ContractFactory, Interface, JsonRpcProvider, NonceManager, Wallet, encodeBytes32String, type Signer } from "ethers";
 import type { Chain } from "./chain";
+import { MULTICALL3 } from "./contracts/multicall3";
+
+export { MULTICALL3 } from "./contracts/multicall3";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -58,10 +61,17 @@ export async function placeToken(chain: Chain, signer: Signer, address: string, 
   await chain.setCode(address, code);
 }
 
+/** Multicall3 at its canonical address, as Arbitrum One and most public chains have it. */
+export async function placeMulticall3(chain: Chain): Promise<void> {
+  await chain.setCode(MULTICALL3.address, MULTICALL3.code);
+}
+
+/** The tokens the wallet knows at their Arbitrum One addresses, and Multicall3 beside them. */
 export async function placeArbitrumTokens(chain: Chain): Promise<void> {
   const { provider, signer } = deployer(chain);
   for (const [symbol, t] of Object.entries(ARBITRUM_TOKENS)) await placeToken(chain, signer, t.address, symbol, t.decimals);
   provider.destroy();
+  await placeMulticall3(chain);
 }
 
 export const tokenIface = () => artifacts().DevToken.abi;

@@ -19,18 +19,46 @@ export async function forward(base: string, path: string, req: Request): Promise
   return { status: res.status, body: await res.text(), type: res.headers.get("content-type") ?? "text/plain" };
 }
 
+/** The JSON-RPC methods one HTTP body carries, in order; none when it is not JSON-RPC. */
+function methodsOf(body: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return (Array.isArray(parsed) ? parsed : [parsed]).map((c) => String((c as { method?: unknown })?.method));
+  } catch {
+    return [];
+  }
+}
+
 export class Proxy extends Stand {
+  /** The JSON-RPC methods of each request passed on, one list per HTTP request. */
+  readonly batches: string[][] = [];
+  /** When set, eth_chainId is answered with this chain: the devnet then stands in for another network's node. */
+  chainId: number | undefined;
+
   constructor(public target: string, public delayMs = 0) {
     super("proxy", async (req) => {
       if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
-      return forward(this.target, req.path, req);
+      const methods = methodsOf(req.body);
+      this.batches.push(methods);
+      const reply = await forward(this.target, req.path, req);
+      return this.chainId === undefined || !methods.includes("eth_chainId") ? reply : { ...reply, body: claimChain(reply.body, req.body, this.chainId) };
     });
   }
 }
 
+function claimChain(replyBody: string, requestBody: string, chainId: number): string {
+  const calls = [JSON.parse(requestBody)].flat() as { id: unknown; method: string }[];
+  const asked = new Set(calls.filter((c) => c.method === "eth_chainId").map((c) => c.id));
+  const fix = (r: { id: unknown; result?: unknown }) => (asked.has(r.id) && "result" in r ? { ...r, result: "0x" + chainId.toString(16) } : r);
+  const reply = JSON.parse(replyBody) as unknown;
+  return JSON.stringify(Array.isArray(reply) ? reply.map(fix) : fix(reply as { id: unknown }));
+}
+
 /** A proxy to targetUrl that waits delayMs before passing each request on; `requests` counts them. */
-export async function startProxy(targetUrl: string, opts: { delayMs?: number; port?: number } = {}): Promise<Proxy> {
-  return new Proxy(targetUrl, opts.delayMs ?? 0).listen(opts.port);
+export async function startProxy(targetUrl: string, opts: { delayMs?: number; port?: number; chainId?: number } = {}): Promise<Proxy> {
+  const proxy = new Proxy(targetUrl, opts.delayMs ?? 0);
+  proxy.chainId = opts.chainId;
+  return proxy.listen(opts.port);
 }
 
 export class Gateway extends Stand {

@@ -4,10 +4,12 @@ import type { JsonRpcProvider } from "ethers";
 import { errText, type NetInfo } from "../shell/errors";
 import { fmt, shortAddr } from "../shell/format";
 import { race } from "../shell/timeout";
+import { eth } from "../shell/toolkit";
 import type { WalletAddresses } from "../vault/session";
 import type { NetworkRecord, TokenEntry } from "./builtin";
 import { erc20 } from "./erc20";
 import { TOKEN_CLASS } from "./logos";
+import { ethBalanceCall, Multicall, MULTICALL_MAX_CALLS, type Call } from "./multicall";
 import { priceOf, type Mids } from "./prices";
 
 export const ROW_TIMEOUT_MS = 15000;
@@ -31,10 +33,15 @@ export interface AssetRow {
 export interface EvmRow {
   row: AssetRow;
   decimals: number;
+  /** The balance as one plain JSON-RPC request. */
   read: (p: JsonRpcProvider) => Promise<bigint>;
+  /** The same balance as a call that Multicall3 makes, and how its answer reads. */
+  call: Call;
+  decode: (data: string) => bigint;
 }
 
 export interface RefreshPlan {
+  chainId: number;
   evm: EvmRow[];
   btc: AssetRow | null;
   sol: AssetRow | null;
@@ -42,6 +49,10 @@ export interface RefreshPlan {
 }
 
 const classOf = (symbol: string): string => (Object.hasOwn(TOKEN_CLASS, symbol) ? TOKEN_CLASS[symbol] : "");
+
+/** A uint256 answer: one 32-byte word is read at once; anything else goes through the toolkit, which fails on it. */
+const uintOf = (data: unknown): bigint =>
+  typeof data === "string" && /^0x[0-9a-f]{64}$/i.test(data) ? BigInt(data) : (erc20().decodeFunctionResult("balanceOf", data as string)[0] as bigint);
 
 /** The rows of the wallet on a network: the native coin, its tokens, bitcoin, SOL and the Hyperliquid account. */
 export function planRefresh(net: NetworkRecord, tokens: readonly TokenEntry[], wallet: WalletAddresses): RefreshPlan {
@@ -54,6 +65,8 @@ export function planRefresh(net: NetworkRecord, tokens: readonly TokenEntry[], w
       },
       decimals: 18,
       read: async (p) => BigInt(await p.send("eth_getBalance", [wallet.address, "latest"])),
+      call: ethBalanceCall(wallet.address),
+      decode: uintOf,
     },
   ];
   const data = erc20().encodeFunctionData("balanceOf", [wallet.address]);
@@ -64,10 +77,13 @@ export function planRefresh(net: NetworkRecord, tokens: readonly TokenEntry[], w
         sub: `${net.name}（ERC-20）`, cls: classOf(t.symbol), sendVal: t.address, recvTab: "evm", recvToken: t.address,
       },
       decimals: t.decimals,
-      read: async (p) => erc20().decodeFunctionResult("balanceOf", await p.send("eth_call", [{ to: t.address, data }, "latest"]))[0] as bigint,
+      read: async (p) => uintOf(await p.send("eth_call", [{ to: t.address, data }, "latest"])),
+      call: { target: t.address, data },
+      decode: uintOf,
     });
   }
   return {
+    chainId: net.chainId,
     evm,
     btc: wallet.btcAddress
       ? { id: "btc", orderKey: "btc", sym: "BTC", sub: `Bitcoin（${shortAddr(wallet.btcAddress)}）`, cls: "btc", sendVal: "btc", recvTab: "btc" }
@@ -96,12 +112,41 @@ export interface ReadDeps {
   mids(): Promise<Mids | null>;
   btcBalance(address: string): Promise<bigint>;
   solBalance(address: string): Promise<bigint>;
+  /** Defaults to the page's one, so that what it learned about an endpoint lasts from one refresh to the next. */
+  multicall?: Multicall;
+}
+
+const pageMulticall = new Multicall();
+
+/**
+ * The EVM rows through Multicall3, up to MULTICALL_MAX_CALLS a call, where the network has it, and one request each
+ * where it has not or the aggregate fails. Each row fails alone, within its own time limit.
+ */
+function readEvm(plan: RefreshPlan, d: ReadDeps): Promise<Settled<bigint>>[] {
+  const mc = d.multicall ?? pageMulticall;
+  const reads: Promise<Settled<bigint>>[] = [];
+  for (let from = 0; from < plan.evm.length; from += MULTICALL_MAX_CALLS) {
+    const part = plan.evm.slice(from, from + MULTICALL_MAX_CALLS);
+    // An aggregate the endpoint refuses fails no row and moves to no fallback: the rows then ask one by one, with the
+    // failover they always had.
+    const together = d.withFailover((p) => mc.aggregate(p, plan.chainId, part.map((e) => e.call)).catch(() => null)).catch(() => null);
+    part.forEach((e, i) => {
+      reads.push(settle(race(async () => {
+        const got = (await together)?.[i];
+        if (!got) return d.withFailover(e.read);
+        // A call that reverted inside the aggregate fails its row as its own request would have.
+        if (!got.success) throw eth().AbiCoder.getBuiltinCallException("call", { to: e.call.target, data: e.call.data }, got.returnData);
+        return e.decode(got.returnData);
+      }, ROW_TIMEOUT_MS)));
+    });
+  }
+  return reads;
 }
 
 /** Starts every read of the plan at once; each row fails alone, within its own time limit. */
 export function startReads(plan: RefreshPlan, wallet: WalletAddresses, d: ReadDeps): Promise<RefreshReads> {
   return Promise.all([
-    Promise.all(plan.evm.map((e) => settle(race(() => d.withFailover(e.read), ROW_TIMEOUT_MS)))),
+    Promise.all(readEvm(plan, d)),
     d.mids(),
     plan.btc ? settle(d.btcBalance(wallet.btcAddress)) : null,
     plan.sol ? settle(d.solBalance(wallet.solAddress)) : null,

@@ -1,6 +1,5 @@
 // The EVM transfer path: quote a native or ERC-20 transfer, sign it through the guard, broadcast, record, settle.
-import type { FeeData, JsonRpcProvider, TransactionReceipt } from "ethers";
-import { ERC20_ABI } from "../shell/config";
+import type { JsonRpcProvider, TransactionReceipt } from "ethers";
 import { fmt } from "../shell/format";
 import { eth } from "../shell/toolkit";
 import { erc20 } from "../networks/erc20";
@@ -29,11 +28,14 @@ export const msgBelowMin = (amount: string, symbol: string): string => `${amount
  */
 export const l1Reserve = (l1: bigint): bigint => (l1 * 120n) / 100n;
 
-/** The L1 data fee of the unsigned transaction as the chain will see it, or 0 off OP-stack chains. */
-export async function l1DataFee(provider: JsonRpcProvider, tx: QuoteTx, from: string): Promise<bigint> {
+/**
+ * The L1 data fee of the unsigned transaction as the chain will see it, or 0 off OP-stack chains. The nonce is asked
+ * unless the caller read it already.
+ */
+export async function l1DataFee(provider: JsonRpcProvider, tx: QuoteTx, from: string, knownNonce?: number): Promise<bigint> {
   if (!L1_FEE_CHAINS.has(tx.chainId)) return 0n;
   const t = eth();
-  const nonce = await provider.getTransactionCount(from, "pending");
+  const nonce = knownNonce ?? (await provider.getTransactionCount(from, "pending"));
   const unsigned = t.Transaction.from({
     type: tx.type, chainId: tx.chainId, nonce, to: tx.to, value: tx.value, data: tx.data, gasLimit: tx.gasLimit,
     ...(tx.type === 2 ? { maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas } : { gasPrice: tx.gasPrice }),
@@ -42,25 +44,53 @@ export async function l1DataFee(provider: JsonRpcProvider, tx: QuoteTx, from: st
   return (await oracle.getFunction("getL1Fee")(unsigned)) as bigint;
 }
 
+interface Fees {
+  gasPrice: bigint | null;
+  maxFeePerGas: bigint | null;
+  maxPriorityFeePerGas: bigint | null;
+}
+
+const quantity = (raw: unknown): bigint => eth().getBigInt(raw as string, "%response");
+
+/**
+ * The node's fees by the toolkit's own rule (twice the base fee plus the tip, 1 gwei of tip when the node names none),
+ * from plain requests: the toolkit's fee call would also ask Polygon's gas station, another service and round trip.
+ */
+function feesOf(p: JsonRpcProvider): Promise<Fees> {
+  // As in the toolkit, a node that cannot tell a gas price or a tip only lacks that figure.
+  const optional = (method: string) => p.send(method, []).then(quantity).catch(() => null);
+  return Promise.all([p.send("eth_getBlockByNumber", ["latest", false]), optional("eth_gasPrice"), optional("eth_maxPriorityFeePerGas")])
+    .then(([block, gasPrice, tip]) => {
+      const raw = (block as { baseFeePerGas?: unknown } | null)?.baseFeePerGas;
+      const base = raw == null ? 0n : quantity(raw);
+      if (!base) return { gasPrice, maxFeePerGas: null, maxPriorityFeePerGas: null };
+      const maxPriorityFeePerGas = tip ?? 1_000_000_000n;
+      return { gasPrice, maxFeePerGas: base * 2n + maxPriorityFeePerGas, maxPriorityFeePerGas };
+    });
+}
+
 interface ChainReads {
   decimals: number;
   native: bigint;
   tokenBal: bigint;
-  feeData: FeeData;
+  feeData: Fees;
 }
 
 /**
  * Every read the quote needs before the estimate, on one client, checked in order: the chain first, then the token's
- * decimals, then balances and fees. Any failure fails the attempt, so a fallback is asked in its place.
+ * decimals, then balances and fees. Any failure fails the attempt, so a fallback is asked in its place. Plain requests
+ * made in one task, so they leave as one batch.
  */
 async function readChain(p: JsonRpcProvider, net: NetworkRecord, address: string, token: { address: string; symbol: string; decimals: number } | undefined): Promise<ChainReads> {
-  const erc20 = token ? new (eth().Contract)(token.address, ERC20_ABI, p) : null;
+  const call = (fn: "decimals" | "balanceOf", args: unknown[]) =>
+    p.send("eth_call", [{ to: token!.address, data: erc20().encodeFunctionData(fn, args) }, "latest"])
+      .then((raw) => erc20().decodeFunctionResult(fn, raw as string)[0] as bigint);
   const [chain, decimals, native, tokenBal, feeData] = await Promise.allSettled([
     p.send("eth_chainId", []),
-    erc20 ? (erc20.getFunction("decimals")() as Promise<bigint>) : Promise.resolve(18n),
-    p.getBalance(address),
-    erc20 ? (erc20.getFunction("balanceOf")(address) as Promise<bigint>) : Promise.resolve(0n),
-    p.getFeeData(),
+    token ? call("decimals", []) : Promise.resolve(18n),
+    p.send("eth_getBalance", [address, "latest"]).then(quantity),
+    token ? call("balanceOf", [address]) : Promise.resolve(0n),
+    feesOf(p),
   ]);
   if (chain.status === "rejected") throw chain.reason;
   const got = chainIdOf(chain.value);
@@ -72,7 +102,7 @@ async function readChain(p: JsonRpcProvider, net: NetworkRecord, address: string
     decimals: Number(decimals.value),
     native: (native as PromiseFulfilledResult<bigint>).value,
     tokenBal: (tokenBal as PromiseFulfilledResult<bigint>).value,
-    feeData: (feeData as PromiseFulfilledResult<FeeData>).value,
+    feeData: (feeData as PromiseFulfilledResult<Fees>).value,
   };
 }
 
@@ -118,17 +148,24 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
     : { gasPrice: feeData.gasPrice! };
 
   const { estimate, tx, l1 } = await d.net.withFailover(async (p) => {
-    const estimate = await p.estimateGas({ ...call, from: d.wallet.address });
+    // The nonce that the L1 fee needs leaves with the estimate; the estimate's failure is still the one told.
+    const [estimated, nonce] = await Promise.allSettled([
+      p.estimateGas({ ...call, from: d.wallet.address }),
+      L1_FEE_CHAINS.has(net.chainId) ? p.getTransactionCount(d.wallet.address, "pending") : Promise.resolve(undefined),
+    ]);
+    if (estimated.status === "rejected") throw estimated.reason;
+    if (nonce.status === "rejected") throw nonce.reason;
+    const estimate = estimated.value;
     const tx: QuoteTx = { ...call, gasLimit: (estimate * 120n) / 100n, chainId: net.chainId, type: eip1559 ? 2 : 0, ...fees };
     const gasCost = tx.gasLimit * price;
-    let l1 = await l1DataFee(p, tx, d.wallet.address);
+    let l1 = await l1DataFee(p, tx, d.wallet.address, nonce.value);
     if (!token && o.max) {
       // The L1 fee is charged on the transaction's bytes, value included, so it is asked again for the amount that the
       // reserve leaves until it no longer rises.
       for (let round = 0; round < 4; round++) {
         const value = native - gasCost - l1Reserve(l1);
         if (value <= 0n) break;
-        const again = await l1DataFee(p, { ...tx, value }, d.wallet.address);
+        const again = await l1DataFee(p, { ...tx, value }, d.wallet.address, nonce.value);
         if (again <= l1) break;
         l1 = again;
       }

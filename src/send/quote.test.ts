@@ -1,6 +1,3 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Contract, JsonRpcProvider, Transaction, Wallet, formatUnits, parseEther } from "ethers";
 import { Chain } from "../../devnet/chain";
@@ -8,6 +5,7 @@ import { ARBITRUM_TOKENS, mint, placeArbitrumTokens } from "../../devnet/contrac
 import type { NetworkRecord } from "../networks/builtin";
 import { GAS_PRICE_ORACLE, MSG_ALL_TOO_SMALL, l1DataFee, l1Reserve, quoteEvm } from "./evm-transfer";
 import type { EvmQuote, QuoteDeps, QuoteOptions, QuoteTx } from "./quote";
+import { oracleRuntime } from "./testdata/l1-oracle";
 
 const buildQuote = (o: QuoteOptions, d: QuoteDeps) => quoteEvm(o, d);
 
@@ -23,19 +21,6 @@ class ChainAs extends JsonRpcProvider {
 }
 
 const USDC = { symbol: "USDC", address: ARBITRUM_TOKENS.USDC.address, decimals: 6 };
-
-function oracleRuntime(): string {
-  const solc = createRequire(import.meta.url)("solc");
-  const input = {
-    language: "Solidity",
-    sources: { "L1FeeOracle.sol": { content: readFileSync(join(import.meta.dirname, "testdata/L1FeeOracle.sol"), "utf8") } },
-    settings: { evmVersion: "cancun", outputSelection: { "*": { "*": ["evm.deployedBytecode.object"] } } },
-  };
-  const out = JSON.parse(solc.compile(JSON.stringify(input)));
-  const errors = (out.errors ?? []).filter((e: { severity: string }) => e.severity === "error");
-  if (errors.length) throw new Error(errors.map((e: { formattedMessage: string }) => e.formattedMessage).join("\n"));
-  return "0x" + out.contracts["L1FeeOracle.sol"].L1FeeOracle.evm.deployedBytecode.object;
-}
 
 const net = (id: string, chainId: number): NetworkRecord => ({
   id, name: id, chainId, rpc: "", fallbacks: [], symbol: "ETH", explorer: "", tokens: [USDC],
