@@ -39,8 +39,12 @@ export function decimalOf(x: unknown): number | null {
 
 /** Grouped with commas, at most 6 fraction digits, then " USDC"; "—" for what is not a finite decimal. */
 export function usdcText(x: unknown): string {
-  const v = decimalOf(x);
-  return v === null ? "—" : v.toLocaleString("en-US", { maximumFractionDigits: 6 }) + " USDC";
+  if (decimalOf(x) === null) return "—";
+  const [, sign, int, frac = ""] = /^(-?)(\d+)(?:\.(\d+))?$/.exec(typeof x === "number" ? String(x) : String(x).trim())!;
+  // Cut, never rounded: the withdrawable amount shown is never more than can be withdrawn.
+  const cut = frac.slice(0, 6).replace(/0+$/, "");
+  const whole = BigInt(int).toLocaleString("en-US");
+  return `${sign && (whole !== "0" || cut) ? "-" : ""}${whole}${cut ? "." + cut : ""} USDC`;
 }
 
 const fixed2 = (x: unknown): string => {
@@ -92,7 +96,16 @@ export function createAccountView({ hl, session, net, events }: AccountViewDeps)
     for (const id of ["hlStateMsg", "wdMsg", "agMsg"]) hush(id);
   }
 
+  // The read started last; a caller whose read was overtaken waits for it, so it sees what the screen shows.
+  let newest: Promise<void> = Promise.resolve();
+
   async function refresh(): Promise<void> {
+    let run = (newest = read());
+    await run;
+    while (run !== newest) await (run = newest);
+  }
+
+  async function read(): Promise<void> {
     const wallet = session.wallet;
     if (!wallet) return;
     const current = runs.start();
