@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Wallet, verifyTypedData } from "ethers";
+import { Wallet } from "ethers";
 import { startServices, type Services } from "../../devnet/services";
 import { HistoryStore } from "../history/store";
 import { MSG_SHIELD_STOPPED } from "../send/guard";
@@ -7,17 +7,6 @@ import { MSG_AMOUNT, MSG_TO, MSG_ZERO, msgDecimals } from "../send/parse";
 import { unlockedWallet } from "../vault/test-wallet";
 import { HyperliquidClient, msgHlRefused } from "./client";
 import { HlWithdraw, maxText, MSG_WD_OTHER_WALLET, MSG_WD_UNKNOWN, msgWdFee, msgWdOver, WD_LABEL, WD_NET_NAME } from "./withdraw";
-
-// The exchange's signing domain, written out here rather than taken from the client under test.
-const DOMAIN = { name: "HyperliquidSignTransaction", version: "1", chainId: 42161, verifyingContract: "0x0000000000000000000000000000000000000000" };
-const WITHDRAW_TYPES = {
-  "HyperliquidTransaction:Withdraw": [
-    { name: "hyperliquidChain", type: "string" },
-    { name: "destination", type: "string" },
-    { name: "amount", type: "string" },
-    { name: "time", type: "uint64" },
-  ],
-};
 
 let svc: Services;
 beforeAll(async () => {
@@ -89,13 +78,12 @@ describe("sending a withdrawal", () => {
     const plan = wd.plan("", "1.000001");
     await wd.send(plan, wd.grade(plan));
 
+    // The stand-in recovers the signer under the exchange's domain and types, written there apart from the page's code.
     const sent = svc.hl.exchangeLog.at(-1)!;
-    expect(sent.accepted).toBe(true);
-    const body = sent.body as { action: Record<string, unknown>; nonce: number; signature: { r: string; s: string; v: number } };
+    expect(sent).toMatchObject({ accepted: true, user: address.toLowerCase() });
+    const body = sent.body as { action: Record<string, unknown>; nonce: number };
     expect(body.action).toMatchObject({ type: "withdraw3", signatureChainId: "0xa4b1", destination: address, amount: "1.000001" });
     expect(body.nonce).toBe(body.action.time);
-    const { type: _t, signatureChainId: _c, ...message } = body.action;
-    expect(verifyTypedData(DOMAIN, WITHDRAW_TYPES, message, body.signature)).toBe(address);
     expect(svc.hl.state(address)).toMatchObject({ withdrawable: "1.999999" });
 
     expect(history.list).toEqual([
