@@ -5,6 +5,7 @@ import type { Page, Route } from "@playwright/test";
 import { MSG_CHART_FAILED, MSG_CHART_LOADING, MSG_CHART_NONE, PRICE_NONE, pxFmt } from "../src/networks/chart";
 import { ARBITRUM_TOKENS, deployer, placeToken } from "../devnet/contracts";
 import type { Candle } from "../devnet/services";
+import { HL_TITLE, HL_TITLE_DEPOSIT, HL_TITLE_WITHDRAW } from "../src/hyperliquid/hl-tabs";
 import { expect, test, type Devnet } from "./devnet";
 
 const SHOTS = "e2e/screens";
@@ -265,19 +266,27 @@ test.describe("the asset view", () => {
     }
   });
 
-  test("the Hyperliquid account's buttons open its pane on the withdraw or the deposit tab", async ({ unlocked }) => {
+  test("the Hyperliquid account's buttons open its pane locked to the withdraw or the deposit card, with the way back; the tab bar shows every tab again", async ({ unlocked }) => {
     const page = await unlocked();
     await openRow(page, "hl");
     await page.getByRole("button", { name: "Hyperliquid から出金" }).click();
     await expect(pane(page, "hl")).toBeVisible();
     await expect(page.locator("#wdAmt")).toBeVisible();
     await expect(page.locator("#depAmt")).toBeHidden();
-    await page.click('[data-main="home"]');
-    await openRow(page, "hl");
+    await expect(page.locator("#hlTitle")).toHaveText(HL_TITLE_WITHDRAW);
+    await expect(page.locator("#hlTabs")).toBeHidden();
+    await page.click("#btnHlBack");
+    await expect(pane(page, "asset")).toBeVisible();
     await page.getByRole("button", { name: "Hyperliquid へ入金" }).click();
     await expect(pane(page, "hl")).toBeVisible();
     await expect(page.locator("#depAmt")).toBeVisible();
     await expect(page.locator("#wdAmt")).toBeHidden();
+    await expect(page.locator("#hlTitle")).toHaveText(HL_TITLE_DEPOSIT);
+    await expect(page.locator("#btnHlBack")).toBeVisible();
+    await page.click('[data-main="hl"]');
+    await expect(page.locator("#hlTabs")).toBeVisible();
+    await expect(page.locator("#btnHlBack")).toBeHidden();
+    await expect(page.locator("#hlTitle")).toHaveText(HL_TITLE);
   });
 
   test("send and receive from the view are locked to its asset, and the send pane's back button returns to it", async ({ unlocked }) => {

@@ -39,8 +39,12 @@ export function decimalOf(x: unknown): number | null {
 
 /** Grouped with commas, at most 6 fraction digits, then " USDC"; "—" for what is not a finite decimal. */
 export function usdcText(x: unknown): string {
-  const v = decimalOf(x);
-  return v === null ? "—" : v.toLocaleString("en-US", { maximumFractionDigits: 6 }) + " USDC";
+  if (decimalOf(x) === null) return "—";
+  const [, sign, int, frac = ""] = /^(-?)(\d+)(?:\.(\d+))?$/.exec(typeof x === "number" ? String(x) : String(x).trim())!;
+  // Cut, never rounded: the withdrawable amount shown is never more than can be withdrawn.
+  const cut = frac.slice(0, 6).replace(/0+$/, "");
+  const whole = BigInt(int).toLocaleString("en-US");
+  return `${sign && (whole !== "0" || cut) ? "-" : ""}${whole}${cut ? "." + cut : ""} USDC`;
 }
 
 const fixed2 = (x: unknown): string => {
@@ -77,22 +81,23 @@ export function createAccountView({ hl, session, net, events }: AccountViewDeps)
   // Only the newest refresh may write; one that a newer refresh, a lock or a wallet switch overtook is dropped.
   const runs = new Latest();
 
+  // The account card's own views; the withdraw card and the API-wallet list empty theirs.
   function clear(): void {
     runs.drop();
-    for (const id of ["hlSummary", "agList"]) document.getElementById(id)?.replaceChildren();
-    for (const id of ["wdTo", "wdAmt"]) {
-      const el = document.getElementById(id) as HTMLInputElement | null;
-      if (el) el.value = "";
-    }
-    const hint = document.getElementById("wdToHint");
-    if (hint) {
-      hint.replaceChildren();
-      delete hint.dataset.kind;
-    }
-    for (const id of ["hlStateMsg", "wdMsg", "agMsg"]) hush(id);
+    document.getElementById("hlSummary")?.replaceChildren();
+    hush("hlStateMsg");
   }
 
+  // The read started last; a caller whose read was overtaken waits for it, so it sees what the screen shows.
+  let newest: Promise<void> = Promise.resolve();
+
   async function refresh(): Promise<void> {
+    let run = (newest = read());
+    await run;
+    while (run !== newest) await (run = newest);
+  }
+
+  async function read(): Promise<void> {
     const wallet = session.wallet;
     if (!wallet) return;
     const current = runs.start();

@@ -35,7 +35,11 @@ export function createDepositCard(deps: DepositCardDeps): DepositCard {
     say("depNet", ["入金は Arbitrum One でだけ行えます。", btn], "warn");
   }
 
-  events.on("walletChanged", drawNotice);
+  events.on("walletChanged", () => {
+    flow.reset();
+    hush("depMsg");
+    drawNotice();
+  });
   events.on("networkChanged", () => {
     flow.reset();
     drawNotice();

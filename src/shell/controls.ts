@@ -10,6 +10,9 @@ import { createAccountView } from "../hyperliquid/account";
 import { createDepositCard } from "../hyperliquid/deposit-card";
 import { AgentWallets } from "../hyperliquid/agents";
 import { createAgentsView } from "../hyperliquid/agents-view";
+import { createHlTabs, isHlTab } from "../hyperliquid/hl-tabs";
+import { HlWithdraw } from "../hyperliquid/withdraw";
+import { createWithdrawCard } from "../hyperliquid/withdraw-card";
 import { bitcoin } from "../chains/bitcoin";
 import { solana } from "../chains/solana";
 import { createAddrHint } from "../send/addr-hint";
@@ -27,7 +30,7 @@ import { Dialog } from "./dialog";
 import { createLifecycle } from "./lifecycle";
 import { createNav, paneOf } from "./nav";
 import { createStatusView, type StatusView } from "./status";
-import { busy, copy, toast } from "./ui";
+import { busy, copy, toast, type Pane } from "./ui";
 
 function on(id: string, event: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(event, fn);
@@ -69,6 +72,7 @@ export function connectControls(): Screens {
   const netScreen = createNetScreen({ net: Net, events });
   const reorder = initAssetReorder(document.getElementById("balances"), AssetOrder);
   const account = createAccountView({ hl: HL, session: Session, net: Net, events });
+  const hlTabs = createHlTabs();
   const home = createHomeList({
     net: Net, session: Session, order: AssetOrder, events, justDragged: reorder.justDragged,
     reads: { mids: () => Prices.get(), btcBalance: async (a) => (await bitcoin.btcBalanceAndUtxos(a)).sats, solBalance: (a) => solana.solBalance(a) },
@@ -90,6 +94,10 @@ export function connectControls(): Screens {
   const hint = createAddrHint({ guard: Guard, session: Session });
   const send = createSendScreen({ ...flowDeps, hint, backToAsset: () => asset.backToAsset() });
   const deposit = createDepositCard({ ...flowDeps, hl: HL, switchTo: netScreen.switchTo });
+  const withdraw = createWithdrawCard({
+    withdraw: new HlWithdraw({ hl: HL, session: Session, guard: Guard, history: History }),
+    session: Session, net: Net, events, hint, refresh: account.refresh,
+  });
   const book = createBookView({ book: Book, guard: Guard, events, pick: send.setRecipient, updateHint: send.updateHint });
   const applyPayment = createPaymentFill({ net: Net, session: Session, send, switchTo: netScreen.switchTo });
   const history = createHistoryView({ history: History, net: Net, session: Session, events });
@@ -102,9 +110,9 @@ export function connectControls(): Screens {
     state: new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end)),
     history: History, session: Session, events, go: nav.go,
     openSend: send.openSend, openReceive: receive.openReceive,
-    // Shows the pane on the chosen tab through the tab row's own handler.
+    // The account's own view opens the pane locked to one card, with the way back to the view.
     openHl: (tab) => {
-      document.querySelector<HTMLElement>(`[data-hl-tab="${tab}"]`)?.click();
+      hlTabs.selectHlTab(tab, { locked: true });
       nav.go("hl");
     },
   });
@@ -112,12 +120,17 @@ export function connectControls(): Screens {
   each("[data-theme-opt]", (b) => b.addEventListener("click", () => quietly(Theme.set(b.dataset.themeOpt))));
   each("[data-theme-cycle]", (b) => b.addEventListener("click", () => quietly(Theme.cycle())));
   tabGroup("#scrSetup [data-tab]", "tab", "#scrSetup [data-pane]", "pane");
-  tabGroup("[data-hl-tab]", "hlTab", "[data-hl-pane]", "hlPane");
-  each("[data-main]", (b) => b.addEventListener("click", () => nav.go(paneOf(b.dataset.main) ?? "home")));
+  each("[data-hl-tab]", (b) => b.addEventListener("click", () => isHlTab(b.dataset.hlTab) && hlTabs.selectHlTab(b.dataset.hlTab)));
+  // The tab bar and the home screen enter the Hyperliquid pane with all its tabs, whatever locked it before.
+  const enter = (pane: Pane) => {
+    if (pane === "hl") hlTabs.selectHlTab();
+    nav.go(pane);
+  };
+  each("[data-main]", (b) => b.addEventListener("click", () => enter(paneOf(b.dataset.main) ?? "home")));
   each("[data-go]", (b) =>
     b.addEventListener("click", () => {
       if (b.dataset.go === "send") send.openSend();
-      else nav.go(paneOf(b.dataset.go) ?? "home");
+      else enter(paneOf(b.dataset.go) ?? "home");
     }),
   );
   on("dlg", "close", () => Dialog.onPlatformClose());
@@ -138,6 +151,9 @@ export function connectControls(): Screens {
 
   on("btnRefresh", "click", () => void home.refresh());
   on("btnHlRefresh", "click", (e) => void busy(e.currentTarget as HTMLElement, account.refresh));
+  on("btnHlBack", "click", () => asset.backToAsset());
+  on("btnWithdraw", "click", () => void withdraw.onWithdraw());
+  on("btnWdMax", "click", () => void withdraw.onWdMax());
   on("selNet", "change", () => void netScreen.onSwitchNet());
   on("btnAddRpc", "click", () => void netScreen.onAddRpc());
   on("btnGw", "click", () => void netScreen.onSaveGateway());
@@ -170,7 +186,7 @@ export function connectControls(): Screens {
   on("sendTo", "blur", () => send.checkRecipient());
   on("depAmt", "input", () => deposit.resetQuote());
   on("btnAgent", "click", () => void agents.onApproveAgent());
-  on("wdTo", "input", () => hint.update(valueOf("wdTo"), "wdToHint"));
+  on("wdTo", "input", withdraw.updateHint);
   on("btnHistRefresh", "click", (e) =>
     void busy(e.currentTarget as HTMLElement, async () => {
       await history.refresh();
