@@ -4,6 +4,7 @@ import { createServer } from "vite";
 import * as ethers from "ethers";
 import { MemoryStore } from "../src/shell/memory-store";
 import { KeyVault } from "../src/vault/vault";
+import { firstScreenFigures, LATENCY_MS } from "./first-screen";
 import { DELAY_MS, refreshOverRtt } from "./refresh";
 import { unlockFigures } from "./unlock";
 
@@ -41,6 +42,14 @@ try {
   line("cold_pbkdf2_600k_ms", u.cold.pbkdf2, 1);
   line("cold_unlock_screen_ms", u.cold.unlock, 1);
   line("cold_unlock_over_pbkdf2", u.cold.unlock / u.cold.pbkdf2);
+
+  const f = await firstScreenFigures(browser, rounds);
+  line("first_screen_ms", f.loopback.screen, 1);
+  line("vendor_page_ms", f.loopback.vendor, 1);
+  line("first_screen_over_vendor_page", f.loopback.screen / f.loopback.vendor);
+  line(`first_screen_ms_${LATENCY_MS}ms`, f.latency.screen, 1);
+  line(`vendor_page_ms_${LATENCY_MS}ms`, f.latency.vendor, 1);
+  line(`first_screen_over_vendor_page_${LATENCY_MS}ms`, f.latency.screen / f.latency.vendor);
 
   const r = await refreshOverRtt(browser, Math.max(5, Math.round(rounds / 2)));
   line("refresh20_ms", r.refresh, 1);

@@ -19,6 +19,13 @@ export const STARTUP_READS: ReadonlyArray<() => Promise<unknown>> = [
   () => Vault.load(), () => Guard.load(), () => Book.load(), () => History.load(), () => Tokens.load(), () => AssetOrder.load(),
 ];
 
+// A page's first Web Lock is granted tens of milliseconds late; asking the lock manager now overlaps that wait with the
+// toolkit's loading instead of adding it to step 4's reads.
+function wakeLockManager(): void {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (typeof locks?.query === "function") void locks.query().catch(() => undefined);
+}
+
 function fatal(e: unknown): void {
   for (const id of ["scrSetup", "scrUnlock", "scrMain"]) {
     const el = document.getElementById(id);
@@ -35,6 +42,7 @@ function fatal(e: unknown): void {
 export async function boot(): Promise<void> {
   try {
     assertSecureContext();
+    wakeLockManager();
     await Theme.load();
     await loadSigningToolkit();
     await Promise.all(STARTUP_READS.map((read) => read()));
