@@ -12,7 +12,8 @@ Object.assign(globalThis, { ethers });
 
 const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 const rounds = Number(process.env.BENCH_ROUNDS || 21);
-const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
+// Not the phrase the page warms its key code with, so that nothing but warm code could carry over.
+const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 const PW = "bench password";
 
 const line = (name: string, value: number, digits = 3) => console.log(`${name}: ${value.toFixed(digits)}`);
