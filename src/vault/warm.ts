@@ -1,6 +1,6 @@
 // A page's first key derivation runs the toolkit's word list, curve and hash code cold, which adds about half a
 // PBKDF2 to the first unlock. Deriving once from the published BIP-39 test phrase while an entry screen waits for
-// input moves that cost out of the unlock; nothing derived from that phrase belongs to anyone, and nothing is kept.
+// input moves that cost out of the unlock; the phrase is public, so nothing derived from it is a secret, and nothing is kept.
 import { Multichain } from "../chains/multichain";
 import { mnemonicSeed } from "./seed";
 import type { MnemonicSecret } from "./types";
