@@ -4,6 +4,7 @@ import { createServer } from "vite";
 import * as ethers from "ethers";
 import { MemoryStore } from "../src/shell/memory-store";
 import { KeyVault } from "../src/vault/vault";
+import { firstScreenFigures, LATENCY_MS } from "./first-screen";
 import { quoteOverRtt } from "./quote";
 import { refreshOverRtt } from "./refresh";
 import { DELAY_MS, startStage } from "./stage";
@@ -13,7 +14,8 @@ Object.assign(globalThis, { ethers });
 
 const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 const rounds = Number(process.env.BENCH_ROUNDS || 21);
-const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
+// Not the phrase the page warms its key code with, so that nothing but warm code could carry over.
+const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 const PW = "bench password";
 
 const line = (name: string, value: number, digits = 3) => console.log(`${name}: ${value.toFixed(digits)}`);
@@ -43,6 +45,14 @@ try {
   line("cold_pbkdf2_600k_ms", u.cold.pbkdf2, 1);
   line("cold_unlock_screen_ms", u.cold.unlock, 1);
   line("cold_unlock_over_pbkdf2", u.cold.unlock / u.cold.pbkdf2);
+
+  const f = await firstScreenFigures(browser, rounds);
+  line("first_screen_ms", f.loopback.screen, 1);
+  line("vendor_page_ms", f.loopback.vendor, 1);
+  line("first_screen_over_vendor_page", f.loopback.screen / f.loopback.vendor);
+  line(`first_screen_ms_${LATENCY_MS}ms`, f.latency.screen, 1);
+  line(`vendor_page_ms_${LATENCY_MS}ms`, f.latency.vendor, 1);
+  line(`first_screen_over_vendor_page_${LATENCY_MS}ms`, f.latency.screen / f.latency.vendor);
 
   // One stage for the network figures: 299 custom tokens beside USDC, of which the 20-token page takes 19.
   const stage = await startStage(299);

@@ -4,6 +4,7 @@ import { connectControls } from "./controls";
 import { loadSigningToolkit } from "./toolkit";
 import { errText, say, show } from "./ui";
 import { MSG } from "../vault/vault";
+import { warmKeyCode } from "../vault/warm";
 
 export const MSG_INSECURE = "この画面は https か localhost、またはアプリ内で開いてください（暗号機能が使えません）";
 export const msgStartFailed = (reason: string): string => `起動できませんでした: ${reason}`;
@@ -19,6 +20,19 @@ function assertSecureContext(): void {
 export const STARTUP_READS: ReadonlyArray<() => Promise<unknown>> = [
   () => Vault.load(), () => Guard.load(), () => Book.load(), () => History.load(), () => Tokens.load(), () => AssetOrder.load(),
 ];
+
+// A page's first Web Lock is granted tens of milliseconds late; asking the lock manager now overlaps that wait with the
+// toolkit's loading instead of adding it to step 4's reads.
+function wakeLockManager(): void {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (typeof locks?.query === "function") void locks.query().catch(() => undefined);
+}
+
+/** Runs fn once the page has nothing else to do (soon after, where the platform cannot tell). */
+function whenIdle(fn: () => void): void {
+  if (typeof globalThis.requestIdleCallback === "function") globalThis.requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 50);
+}
 
 function fatal(e: unknown): void {
   for (const id of ["scrSetup", "scrUnlock", "scrMain"]) {
@@ -36,6 +50,7 @@ function fatal(e: unknown): void {
 export async function boot(): Promise<void> {
   try {
     assertSecureContext();
+    wakeLockManager();
     await Theme.load();
     await loadSigningToolkit();
     await Promise.all(STARTUP_READS.map((read) => read()));
@@ -44,6 +59,8 @@ export async function boot(): Promise<void> {
     if (Vault.kept) say("setupKeptMsg", MSG.KEPT, "warn");
     show(Vault.exists() ? "scrUnlock" : "scrSetup");
     screens.status.renderStatus();
+    // Only for speed: should it fail, the real derivation meets the same fault and reports it.
+    whenIdle(() => void warmKeyCode().catch(() => undefined));
   } catch (e) {
     fatal(e);
   }
