@@ -9,7 +9,8 @@ export async function shoot(page: Page, name: string, opts: { fullPage?: boolean
   const mode = await page.evaluate(() => document.documentElement.dataset.theme ?? "light");
   for (const m of ["light", "dark"]) {
     await page.evaluate((v) => (document.documentElement.dataset.theme = v), m);
-    await page.screenshot({ path: `${SHOTS}/${name}-${m}.png`, fullPage: opts.fullPage });
+    // Transitions off: a picture taken right after the palette changes would catch colours halfway.
+    await page.screenshot({ path: `${SHOTS}/${name}-${m}.png`, fullPage: opts.fullPage, animations: "disabled" });
   }
   await page.evaluate((v) => (document.documentElement.dataset.theme = v), mode);
 }
