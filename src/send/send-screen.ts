@@ -35,6 +35,8 @@ export interface SendScreen {
   /** Selects an asset of the select by its value, ignoring letter case; false when there is none. */
   selectAsset(value: string): boolean;
   setAmount(text: string): void;
+  /** Redraws the asset choice after a token was added or removed; a quote of an asset that went is dropped. */
+  redrawAssets(): void;
   /** Redraws the recipient's hint and the selected asset's balance. */
   updateHint(): void;
   checkRecipient(): void;
@@ -101,6 +103,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       h("option", { value: "sol" }, "SOL（Solana Mainnet）"),
     );
     if (Array.from(asset.options).some((o) => o.value === keep)) asset.value = keep;
+    // A send locked to an asset that is gone selects nothing, rather than the native coin under the asset's title.
+    else if (session.lockedSend) asset.selectedIndex = -1;
   }
 
   function selectAsset(value: string): boolean {
@@ -123,6 +127,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       to.placeholder = locked.sendVal === "btc" ? "bc1q… または bitcoin:…" : locked.sendVal === "sol" ? "Solana アドレス または solana:…" : "0x… または ethereum:…";
     } else {
       asset.disabled = false;
+      if (asset.selectedIndex < 0) asset.selectedIndex = 0;
       document.getElementById("sendTitle")!.textContent = "送金";
       to.placeholder = "0x… または ethereum:…";
     }
@@ -179,6 +184,15 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     },
     selectAsset,
     setAmount: (text) => void (field("sendAmt").value = text),
+    redrawAssets() {
+      const before = assetSelect()?.value;
+      drawAssets();
+      if (assetSelect()?.value !== before) {
+        flow.reset();
+        updateHint();
+      }
+      drawBalance();
+    },
     updateHint() {
       updateHint();
       drawBalance();

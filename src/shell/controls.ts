@@ -24,7 +24,8 @@ import { TransferPath } from "../send/transfer";
 import type { QuoteFlowDeps } from "../send/quote-flow";
 import { createHistoryView } from "../history/view";
 import { createReceive } from "../history/receive";
-import { AssetOrder, Book, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Vault } from "./app";
+import { createAddTokenDialog } from "../tokens/add-token-dialog";
+import { AssetOrder, Book, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Tokens, Vault } from "./app";
 import { ENDPOINTS } from "./config";
 import { Dialog } from "./dialog";
 import { createLifecycle } from "./lifecycle";
@@ -106,6 +107,7 @@ export function connectControls(): Screens {
     agents: new AgentWallets({ hl: HL, session: Session, vault: Vault, guard: Guard, history: History }),
     session: Session, vault: Vault, net: Net, events,
   });
+  const addToken = createAddTokenDialog({ tokens: Tokens, net: Net });
   const asset = createAssetView({
     state: new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end)),
     history: History, session: Session, events, go: nav.go,
@@ -150,6 +152,7 @@ export function connectControls(): Screens {
   });
 
   on("btnRefresh", "click", () => void home.refresh());
+  on("btnAddToken", "click", () => addToken.openAddTokenDialog());
   on("btnHlRefresh", "click", (e) => void busy(e.currentTarget as HTMLElement, account.refresh));
   on("btnHlBack", "click", () => asset.backToAsset());
   on("btnWithdraw", "click", () => void withdraw.onWithdraw());
@@ -193,6 +196,11 @@ export function connectControls(): Screens {
       history.render();
     }),
   );
+  // A token added or removed, here or in another tab: the send pane's choices and the home list follow at once.
+  Tokens.subscribe(() => {
+    send.redrawAssets();
+    events.emit("balancesStale");
+  });
   // Another tab changed the password: this tab's key no longer fits, and the vault has dropped it.
   Vault.subscribe(() => {
     if (!Vault.unlocked() && Session.entry) access.lock();
