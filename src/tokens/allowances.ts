@@ -144,6 +144,8 @@ export class Allowances {
     const owner = this.d.session.wallet?.address;
     if (!owner) throw new Error("ウォレットが選ばれていません");
     const call = { to: token.address, value: 0n, data: erc20().encodeFunctionData("approve", [spender, 0n]) };
+    // The fee shown is read from the network that will be asked to carry the revoke; signing checks it once more.
+    await this.d.net.assertChain();
     const [fees, estimate] = await this.d.net.withFailover((p) => Promise.all([feesOf(p), p.estimateGas({ ...call, from: owner })]));
     const eip1559 = fees.maxFeePerGas !== null && fees.maxPriorityFeePerGas !== null;
     const price = eip1559 ? fees.maxFeePerGas : fees.gasPrice;
