@@ -103,6 +103,13 @@ test.describe("token allowances", () => {
     await unlocked();
     await openRevoke(page);
     await expect(rows(page)).toHaveCount(2);
+    // Cancelled, the confirmation gives the dialog back as it was, and nothing is signed.
+    await rows(page).first().getByRole("button", { name: "取り消す" }).click();
+    await dialog(page).getByRole("button", { name: "やめる" }).click();
+    await expect(dialog(page).getByRole("heading")).toHaveText(REVOKE_TITLE);
+    await expect(rows(page)).toHaveCount(2);
+    await expect(page.locator("#revMsg")).toBeHidden();
+    expect(await stored(page, "guardLog")).toBeNull();
     await rows(page).first().getByRole("button", { name: "取り消す" }).click();
 
     await expect(dialog(page).getByRole("heading")).toHaveText(CONFIRM_TITLE);
