@@ -10,7 +10,7 @@ import type { ErrorReply, Mode } from "./services/stand";
 
 export { BitcoinStand, type Fees, type Output } from "./services/bitcoin";
 export { HyperliquidStand, INTERVALS, makeCandles, type AccountInput, type Candle, type ExchangeEntry, type PositionInput, type Withdrawal } from "./services/hyperliquid";
-export { Gateway, Proxy, startProxy } from "./services/relay";
+export { Gateway, Proxy, logRangeLimit, startProxy, type Refusal, type RpcCall } from "./services/relay";
 export { SolanaStand } from "./services/solana";
 export type { ErrorReply, Mode } from "./services/stand";
 

@@ -29,20 +29,79 @@ function methodsOf(body: string): string[] {
   }
 }
 
+/** One JSON-RPC call as a node receives it. */
+export interface RpcCall {
+  id?: unknown;
+  method: string;
+  params?: unknown[];
+}
+
+/** Refuses what a node would not serve: the error message for a call, or nothing to pass it on. */
+export type Refusal = (call: RpcCall) => string | undefined;
+
+const blockOf = (tag: unknown): number | null => (typeof tag === "string" && /^0x[0-9a-f]+$/i.test(tag) ? Number(BigInt(tag)) : null);
+
+/** A node's limit on log queries: ranges of more than `blocks` blocks are refused, as public endpoints do. */
+export function logRangeLimit(blocks: number): Refusal {
+  return (call) => {
+    if (call.method !== "eth_getLogs") return undefined;
+    const filter = (call.params?.[0] ?? {}) as { fromBlock?: unknown; toBlock?: unknown };
+    const from = blockOf(filter.fromBlock);
+    const to = blockOf(filter.toBlock);
+    // Tags other than numbers are left to the node: only the wallet's own numbered ranges are measured.
+    if (from === null || to === null || to - from + 1 <= blocks) return undefined;
+    return `query exceeds max block range ${blocks}`;
+  };
+}
+
 export class Proxy extends Stand {
   /** The JSON-RPC methods of each request passed on, one list per HTTP request. */
   readonly batches: string[][] = [];
   /** When set, eth_chainId is answered with this chain: the devnet then stands in for another network's node. */
   chainId: number | undefined;
+  /** When set, the calls it refuses are answered with a JSON-RPC error and never reach the target. */
+  refuse: Refusal | undefined;
+  /** The calls refused so far. */
+  readonly refused: RpcCall[] = [];
 
   constructor(public target: string, public delayMs = 0) {
     super("proxy", async (req) => {
       if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
       const methods = methodsOf(req.body);
       this.batches.push(methods);
-      const reply = await forward(this.target, req.path, req);
+      const reply = this.refuse ? await this.refuseSome(req, this.refuse) : await forward(this.target, req.path, req);
       return this.chainId === undefined || !methods.includes("eth_chainId") ? reply : { ...reply, body: claimChain(reply.body, req.body, this.chainId) };
     });
+  }
+
+  /** Answers the refused calls of one request itself and passes the rest on in one request, keeping the order. */
+  private async refuseSome(req: Request, refuse: Refusal): Promise<Reply> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(req.body);
+    } catch {
+      return forward(this.target, req.path, req);
+    }
+    const batch = Array.isArray(parsed);
+    const calls = [parsed].flat() as RpcCall[];
+    const errors = new Map<RpcCall, string>();
+    for (const c of calls) {
+      const message = refuse(c);
+      if (message !== undefined) errors.set(c, message);
+    }
+    if (!errors.size) return forward(this.target, req.path, req);
+    this.refused.push(...errors.keys());
+    const rest = calls.filter((c) => !errors.has(c));
+    let answers: { id: unknown }[] = [];
+    if (rest.length) {
+      const reply = await forward(this.target, req.path, { ...req, body: JSON.stringify(rest) });
+      if (reply.status !== 200) return reply;
+      answers = JSON.parse(reply.body) as { id: unknown }[];
+    }
+    const out = calls.map((c) =>
+      errors.has(c) ? { jsonrpc: "2.0", id: c.id ?? null, error: { code: -32005, message: errors.get(c) } } : answers.find((a) => a.id === c.id),
+    );
+    return { status: 200, body: JSON.stringify(batch ? out : out[0]), type: "application/json" };
   }
 }
 
@@ -55,9 +114,10 @@ function claimChain(replyBody: string, requestBody: string, chainId: number): st
 }
 
 /** A proxy to targetUrl that waits delayMs before passing each request on; `requests` counts them. */
-export async function startProxy(targetUrl: string, opts: { delayMs?: number; port?: number; chainId?: number } = {}): Promise<Proxy> {
+export async function startProxy(targetUrl: string, opts: { delayMs?: number; port?: number; chainId?: number; refuse?: Refusal } = {}): Promise<Proxy> {
   const proxy = new Proxy(targetUrl, opts.delayMs ?? 0);
   proxy.chainId = opts.chainId;
+  proxy.refuse = opts.refuse;
   return proxy.listen(opts.port);
 }
 

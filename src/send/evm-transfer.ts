@@ -4,6 +4,7 @@ import { fmt } from "../shell/format";
 import { eth } from "../shell/toolkit";
 import { erc20 } from "../networks/erc20";
 import { chainIdOf, MSG as NET_MSG } from "../networks/net";
+import { race } from "../shell/timeout";
 import type { NetworkRecord } from "../networks/builtin";
 import type { NewEntry } from "../history/store";
 import { parseAmount, parseTo } from "./parse";
@@ -44,7 +45,7 @@ export async function l1DataFee(provider: JsonRpcProvider, tx: QuoteTx, from: st
   return (await oracle.getFunction("getL1Fee")(unsigned)) as bigint;
 }
 
-interface Fees {
+export interface Fees {
   gasPrice: bigint | null;
   maxFeePerGas: bigint | null;
   maxPriorityFeePerGas: bigint | null;
@@ -56,7 +57,7 @@ const quantity = (raw: unknown): bigint => eth().getBigInt(raw as string, "%resp
  * The node's fees by the toolkit's own rule (twice the base fee plus the tip, 1 gwei of tip when the node names none),
  * from plain requests: the toolkit's fee call would also ask Polygon's gas station, another service and round trip.
  */
-function feesOf(p: JsonRpcProvider): Promise<Fees> {
+export function feesOf(p: JsonRpcProvider): Promise<Fees> {
   // As in the toolkit, a node that cannot tell a gas price or a tip only lacks that figure.
   const optional = (method: string) => p.send(method, []).then(quantity).catch(() => null);
   return Promise.all([p.send("eth_getBlockByNumber", ["latest", false]), optional("eth_gasPrice"), optional("eth_maxPriorityFeePerGas")])
@@ -201,37 +202,67 @@ export interface EvmSent {
   hash: string;
   url: string;
   entry: NewEntry;
-  /** Waits for one confirmation on a client of its own and settles the history entry. */
-  settle(): Promise<Settled>;
+  /**
+   * Waits for one confirmation on a client of its own and settles the history entry. With a limit, a wait that runs
+   * out fails with the time-out text and leaves the entry pending for the history's own refresh.
+   */
+  settle(limitMs?: number): Promise<Settled>;
 }
 
-export async function sendEvm(q: EvmQuote, d: TransferDeps, o: SignOptions): Promise<EvmSent> {
+/** How often a bounded wait asks for the receipt: the toolkit's own polling interval. */
+export const RECEIPT_POLL_MS = 4000;
+
+/**
+ * The receipt once the transaction is in a block, asked until `waiting` turns false. Unlike the toolkit's wait, it
+ * leaves nothing running on the client after it is called off, so the client can be closed at any moment.
+ */
+async function pollReceipt(p: JsonRpcProvider, hash: string, waiting: () => boolean): Promise<TransactionReceipt | null> {
+  while (waiting()) {
+    // As in the toolkit's wait, a failed look-up is only asked again.
+    const receipt = await p.getTransactionReceipt(hash).catch(() => null);
+    if (receipt) return receipt;
+    await new Promise((ok) => setTimeout(ok, RECEIPT_POLL_MS));
+  }
+  return null;
+}
+
+/** What the history records of a broadcast transaction, from its hash, sender and network. */
+export type EntryOf = (sent: { hash: string; from: string; url: string; net: NetworkRecord }) => NewEntry;
+
+export function sendEvm(q: EvmQuote, d: TransferDeps, o: SignOptions): Promise<EvmSent> {
+  const v = q.view;
+  return sendEvmTx(q.tx, d, o, ({ hash, from, url, net }) => ({
+    kind: q.purpose === "hl_deposit" ? "hl_deposit" : "send", hash, from, to: v.to, amount: fmt(v.amount, v.decimals, 8), symbol: v.symbol,
+    chainId: q.chainId, netName: net.name, url,
+  }));
+}
+
+/** Signs an EVM transaction of the active wallet through the guard, broadcasts it on the current client and records it. */
+export async function sendEvmTx(tx: QuoteTx, d: Pick<TransferDeps, "net" | "session" | "history">, o: SignOptions, entryOf: EntryOf): Promise<EvmSent> {
   await d.net.assertChain();
   const net = d.net.current;
   const rpc = d.net.activeRpc;
   const provider = d.net.provider;
   const from = d.session.wallet!.address;
   const raw = await d.session.withSigner(async (signer) =>
-    signer.signTransaction(await signer.populate({ ...q.tx, from }, provider), { ack: o.ack, label: o.label }),
+    signer.signTransaction(await signer.populate({ ...tx, from }, provider), { ack: o.ack, label: o.label }),
   );
   o.onSigned?.();
   const { hash } = await provider.broadcastTransaction(raw);
   const url = net.explorer ? `${net.explorer}/tx/${hash}` : "";
-  const v = q.view;
-  const entry: NewEntry = {
-    kind: q.purpose === "hl_deposit" ? "hl_deposit" : "send", hash, from, to: v.to, amount: fmt(v.amount, v.decimals, 8), symbol: v.symbol,
-    chainId: q.chainId, netName: net.name, url,
-  };
+  const entry = entryOf({ hash, from, url, net });
   await d.history.remember(entry);
   return {
     final: false, hash, url, entry,
-    async settle() {
+    async settle(limitMs?: number) {
       // A network switch destroys the current client, so the wait has a client of its own on the same endpoint.
       const watcher = d.net.makeProvider(net, rpc);
       let receipt: TransactionReceipt | null;
+      let waiting = true;
       try {
-        receipt = await watcher.waitForTransaction(hash, 1);
+        receipt = await (limitMs === undefined ? watcher.waitForTransaction(hash, 1) : race(pollReceipt(watcher, hash, () => waiting), limitMs));
       } finally {
+        waiting = false;
         watcher.destroy();
       }
       const ok = receipt?.status === 1;

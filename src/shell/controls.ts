@@ -25,6 +25,8 @@ import type { QuoteFlowDeps } from "../send/quote-flow";
 import { createHistoryView } from "../history/view";
 import { createReceive } from "../history/receive";
 import { createAddTokenDialog } from "../tokens/add-token-dialog";
+import { Allowances } from "../tokens/allowances";
+import { createRevokeDialog } from "../tokens/revoke-dialog";
 import { AssetOrder, Book, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Tokens, Vault } from "./app";
 import { ENDPOINTS } from "./config";
 import { Dialog } from "./dialog";
@@ -108,6 +110,9 @@ export function connectControls(): Screens {
     session: Session, vault: Vault, net: Net, events,
   });
   const addToken = createAddTokenDialog({ tokens: Tokens, net: Net });
+  const revoke = createRevokeDialog({
+    allowances: new Allowances({ net: Net, session: Session, guard: Guard, history: History }), net: Net, session: Session, events,
+  });
   const asset = createAssetView({
     state: new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end)),
     history: History, session: Session, events, go: nav.go,
@@ -174,6 +179,7 @@ export function connectControls(): Screens {
   each("[data-chart-tf]", (b) => b.addEventListener("click", () => asset.setTf(b.dataset.chartTf)));
   on("btnSaveContact", "click", () => void book.onSaveContact());
   on("btnReceive", "click", () => receive.openReceive({}));
+  on("btnRevoke", "click", () => revoke.openRevokeDialog());
   on("sendTo", "input", () => {
     send.resetQuote();
     const text = valueOf("sendTo").trim();
