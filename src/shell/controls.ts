@@ -24,6 +24,7 @@ import { TransferPath } from "../send/transfer";
 import type { QuoteFlowDeps } from "../send/quote-flow";
 import { createHistoryView } from "../history/view";
 import { createReceive } from "../history/receive";
+import { createQrScanner } from "../history/scanner";
 import { AssetOrder, Book, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Vault } from "./app";
 import { ENDPOINTS } from "./config";
 import { Dialog } from "./dialog";
@@ -100,6 +101,7 @@ export function connectControls(): Screens {
   });
   const book = createBookView({ book: Book, guard: Guard, events, pick: send.setRecipient, updateHint: send.updateHint });
   const applyPayment = createPaymentFill({ net: Net, session: Session, send, switchTo: netScreen.switchTo });
+  const scanner = createQrScanner({ net: Net, applyPayment });
   const history = createHistoryView({ history: History, net: Net, session: Session, events });
   const receive = createReceive({ session: Session, net: Net });
   const agents = createAgentsView({
@@ -171,6 +173,7 @@ export function connectControls(): Screens {
   each("[data-chart-tf]", (b) => b.addEventListener("click", () => asset.setTf(b.dataset.chartTf)));
   on("btnSaveContact", "click", () => void book.onSaveContact());
   on("btnReceive", "click", () => receive.openReceive({}));
+  on("btnScanQr", "click", () => scanner.openQrScanner());
   on("sendTo", "input", () => {
     send.resetQuote();
     const text = valueOf("sendTo").trim();
