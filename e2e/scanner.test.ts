@@ -3,7 +3,8 @@
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
 import { MSG_NOT_PAYMENT } from "../src/history/payment-uri";
-import { MSG_NO_CAMERA, MSG_SCAN_DONE } from "../src/history/scanner";
+import { MSG_NO_AUTO_SCAN, MSG_NO_CAMERA, MSG_SCAN_DONE } from "../src/history/scanner";
+import { QR_DECODER } from "../src/history/qr-detect";
 import { TO, cameraShowing, decoderFetched, sendPane, trackStates } from "./camera";
 import { expect, test } from "./fixtures";
 import { shoot } from "./shots";
@@ -28,6 +29,25 @@ test.describe("the QR scanner, camera allowed", () => {
     await expect(page.locator("#sendAsset option:checked")).toHaveText("ETH（ネイティブ）");
     expect(decoderFetched(requests)).toBe(true);
     expect(await trackStates(page)).toEqual(["ended"]);
+  });
+
+  test("a decoder file altered on the way is refused: paste only, no camera; the next opening loads it afresh", async ({ page, open }) => {
+    await sendPane(page, open);
+    await page.route("**/" + QR_DECODER.url, async (r) => {
+      const res = await r.fetch();
+      await r.fulfill({ response: res, body: (await res.text()) + "\n;window.__altered = true;" });
+    });
+    await page.click("#btnScanQr");
+    await expect(page.locator("#qrMsg")).toHaveText(MSG_NO_AUTO_SCAN);
+    await expect(page.locator("#qrMsg")).toHaveAttribute("data-kind", "info");
+    expect(await page.evaluate(() => "__altered" in window || "jsQR" in window)).toBe(false);
+    expect(await trackStates(page)).toEqual([]);
+
+    await dialog(page).getByRole("button", { name: "閉じる" }).click();
+    await page.unroute("**/" + QR_DECODER.url);
+    await page.click("#btnScanQr");
+    await expect(page.locator("#toast")).toHaveText(MSG_SCAN_DONE);
+    await expect(page.locator("#sendTo")).toHaveValue(TO);
   });
 
   test("where the platform has a QR detector, its reading counts and the decoder is never fetched", async ({ page, open }) => {
