@@ -12,6 +12,8 @@ export const VENDOR_FILES: Record<string, string> = {
   "ethers.umd.min.js": join(pkgDir("ethers"), "dist/ethers.umd.min.js"),
   "nacl-fast.min.js": join(pkgDir("tweetnacl"), "nacl-fast.min.js"),
   "qrcode.js": join(pkgDir("qrcode-generator"), "dist/qrcode.js"),
+  // The QR decoder for platforms without a detector of their own; only the scanner loads it.
+  "jsQR.js": join(pkgDir("jsqr"), "dist/jsQR.js"),
 };
 
 export const ETHERS_VERSION: string = JSON.parse(readFileSync(join(pkgDir("ethers"), "package.json"), "utf8")).version;

@@ -77,6 +77,7 @@ export default defineConfig({
     __TOOLKIT_VERSION__: JSON.stringify(ETHERS_VERSION),
     __TOOLKIT_CDN__: JSON.stringify(TOOLKIT_CDN),
     __TOOLKIT_SRI__: JSON.stringify(sri384(VENDOR_FILES["ethers.umd.min.js"])),
+    __QR_DECODER_SRI__: JSON.stringify(sri384(VENDOR_FILES["jsQR.js"])),
   },
   plugins: [vendorScripts(), pageText(), quietVendorNotice()],
   build: {

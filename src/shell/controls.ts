@@ -28,6 +28,7 @@ import { createAddTokenDialog } from "../tokens/add-token-dialog";
 import { Allowances } from "../tokens/allowances";
 import { createRevokeDialog } from "../tokens/revoke-dialog";
 import { AssetOrder, Book, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Tokens, Vault } from "./app";
+import { createQrScanner } from "../history/scanner";
 import { ENDPOINTS } from "./config";
 import { Dialog } from "./dialog";
 import { createLifecycle } from "./lifecycle";
@@ -103,6 +104,7 @@ export function connectControls(): Screens {
   });
   const book = createBookView({ book: Book, guard: Guard, events, pick: send.setRecipient, updateHint: send.updateHint });
   const applyPayment = createPaymentFill({ net: Net, session: Session, send, switchTo: netScreen.switchTo });
+  const scanner = createQrScanner({ net: Net, applyPayment });
   const history = createHistoryView({ history: History, net: Net, session: Session, events });
   const receive = createReceive({ session: Session, net: Net });
   const agents = createAgentsView({
@@ -180,6 +182,7 @@ export function connectControls(): Screens {
   on("btnSaveContact", "click", () => void book.onSaveContact());
   on("btnReceive", "click", () => receive.openReceive({}));
   on("btnRevoke", "click", () => revoke.openRevokeDialog());
+  on("btnScanQr", "click", () => scanner.openQrScanner());
   on("sendTo", "input", () => {
     send.resetQuote();
     const text = valueOf("sendTo").trim();
