@@ -1,5 +1,4 @@
 import AxeBuilder from "@axe-core/playwright";
-import { mkdirSync } from "node:fs";
 import * as ethers from "ethers";
 import { HDNodeWallet, Wallet, parseEther } from "ethers";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
@@ -24,10 +23,10 @@ import {
 } from "../src/vault/wallets-view";
 import { expect, PW, test } from "./devnet";
 import { phraseSecret, TEST_PHRASE, vaultRecord } from "./records";
+import { shoot as shootBoth } from "./shots";
 
 Object.assign(globalThis, { ethers });
 
-const SHOTS = "e2e/screens";
 const NEW_PW = "新しいパスワード-2";
 const RAW_KEY = "0x" + "4c".repeat(32);
 // BIP-84's first receive address and the SLIP-0010 Solana address of the published test phrase.
@@ -415,15 +414,14 @@ test("screenshots of settings with two wallets and of the wallet dialogs, light 
   await open({ store: { vault: v.vault } });
   await unlock(page);
   await settings(page);
-  mkdirSync(SHOTS, { recursive: true });
   await page.emulateMedia({ reducedMotion: "reduce" });
   const shoot = async (name: string) => {
     await page.mouse.move(0, 0);
+    await shootBoth(page, name);
     for (const mode of ["light", "dark"]) {
       await page.evaluate((m) => (document.documentElement.dataset.theme = m), mode);
-      await page.screenshot({ path: `${SHOTS}/${name}-${mode}.png` });
-      const found = await new AxeBuilder({ page }).analyze();
-      expect(found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}: ${x.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`)).toEqual([]);
     }
   };
   await expect(page.locator("#btnAddWallet")).toBeInViewport();
