@@ -199,6 +199,11 @@ export class SorvanixGuard {
     await this.logRec.change(() => []);
   }
 
+  /** Forgets memory after the stored log was erased. */
+  forget(): void {
+    this.logRec.reset();
+  }
+
   /** A direct transfer between a burner and a main wallet (rule R6), for the recipient hint. */
   selfExposure(from: string, to: string): boolean {
     return this.deps.isSelfExposure(from, to);

@@ -1,6 +1,8 @@
 // The composition root: builds every screen with its collaborators, in order, and connects the page's controls to
 // their operations, once, at start-up.
 import { createAccess } from "../vault/access";
+import { eraseDevice } from "../vault/wallets";
+import { createWalletsView } from "../vault/wallets-view";
 import { createNetScreen } from "../networks/net-screen";
 import { createHomeList } from "../networks/balances";
 import { initAssetReorder } from "../networks/reorder";
@@ -14,6 +16,7 @@ import { createHlTabs, isHlTab } from "../hyperliquid/hl-tabs";
 import { HlWithdraw } from "../hyperliquid/withdraw";
 import { createWithdrawCard } from "../hyperliquid/withdraw-card";
 import { bitcoin } from "../chains/bitcoin";
+import { Multichain } from "../chains/multichain";
 import { solana } from "../chains/solana";
 import { createAddrHint } from "../send/addr-hint";
 import { openShieldLog } from "../send/guard-view";
@@ -74,6 +77,16 @@ export function connectControls(): Screens {
   const lifecycle = createLifecycle({ vault: Vault, session: Session, events, go: nav.go });
   const access = createAccess({ vault: Vault, session: Session, store, events, dialog: Dialog, enterMain: lifecycle.enterMain });
   const netScreen = createNetScreen({ net: Net, events });
+  const wallets = createWalletsView({
+    vault: Vault, session: Session, events,
+    derive: { btc: (secret, seed) => Multichain.deriveBtc(secret, seed), sol: (secret, seed) => Multichain.deriveSol(secret, seed) },
+    renderWallets: status.renderWallets, renderStatus: status.renderStatus, lock: access.lock,
+    erase: () => eraseDevice({
+      store,
+      forget: [() => Book.clear(), () => Guard.forget(), () => History.clear(), () => Tokens.clear(), () => AssetOrder.clear()],
+      vault: Vault, lock: access.lock, reloadNetworks: () => Net.load(),
+    }),
+  });
   const reorder = initAssetReorder(document.getElementById("balances"), AssetOrder);
   const account = createAccountView({ hl: HL, session: Session, net: Net, events });
   const hlTabs = createHlTabs();
@@ -152,6 +165,13 @@ export function connectControls(): Screens {
     if (k.key === "Enter" && !k.isComposing) void access.onUnlock();
   });
   on("btnLock", "click", () => access.lock());
+  on("selWallet", "change", () => void wallets.onSwitchWallet());
+  on("btnAddWallet", "click", () => void wallets.onAddWallet());
+  on("btnChangePw", "click", () => void wallets.onChangePw());
+  on("btnRemoveWallet", "click", () => void wallets.onRemoveWallet());
+  on("btnExport", "click", () => void wallets.onExport());
+  on("btnReset", "click", () => void wallets.onReset("resetMsg"));
+  on("btnResetFromUnlock", "click", () => void wallets.onReset("unlockMsg"));
   on("btnCopyAddr", "click", async () => {
     const address = Session.wallet?.address;
     if (!address) return;

@@ -20,11 +20,15 @@ export const K = {
 
 export type StoreKey = (typeof K)[keyof typeof K];
 
-/** Every key but the screen mode, in the order an erase removes them. */
+/** Every key but the screen mode, in the order an erase removes them; the kept vault backups go after them. */
 export const ERASE_ORDER: readonly StoreKey[] = [
   K.VAULT, K.ACTIVE, K.NET, K.CUSTOM_NETS, K.CUSTOM_TOKENS, K.ASSET_ORDER,
   K.BURNERS, K.SHIELD_ORDERS, K.BOOK, K.GUARD_LOG, K.GW, K.HISTORY,
 ];
+
+/** The n-th backup key of an unreadable vault record (from 1); backups fill these from the first, without gaps. */
+export const keptKey = (n: number): string => (n === 1 ? K.VAULT_KEPT : `${K.VAULT_KEPT}${n}`);
+export const KEPT_MAX = 99;
 
 export const BRIDGE_TIMEOUT_MS = 5000;
 export const MSG_NO_ANSWER = "保存先の応答がありません";

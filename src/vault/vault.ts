@@ -2,7 +2,7 @@
 import type { Wallet } from "ethers";
 import { evmWalletFromSeed } from "../chains/multichain";
 import { CONFIG } from "../shell/config";
-import { exclusive, K, notify, watchKey, type KeyValueStore } from "../shell/store";
+import { exclusive, K, KEPT_MAX, keptKey, notify, watchKey, type KeyValueStore } from "../shell/store";
 import { eth } from "../shell/toolkit";
 import { b64, Crypto, randomBytes, type EncryptedBox } from "./crypto";
 import { mnemonicSeed } from "./seed";
@@ -239,8 +239,8 @@ export class KeyVault {
 
   /** Keeps the text of an unreadable record under the first backup key that is free or already holds it. */
   private async keep(text: string): Promise<string> {
-    for (let n = 1; n < 100; n++) {
-      const key = n === 1 ? K.VAULT_KEPT : `${K.VAULT_KEPT}${n}`;
+    for (let n = 1; n <= KEPT_MAX; n++) {
+      const key = keptKey(n);
       const there = await this.st.get(key);
       if (there === text) return key;
       if (there === null) {
