@@ -8,17 +8,10 @@ import { Chain } from "../devnet/chain";
 import { ARBITRUM_TOKENS, deployer, mint, placeArbitrumTokens, placeToken } from "../devnet/contracts";
 import { startProxy, startServices, type Proxy } from "../devnet/services";
 import { vaultRecord } from "../e2e/records";
+import type { CustomToken } from "../src/networks/tokens";
 
 export const DELAY_MS = 100;
 const PW = "bench password";
-
-export interface CustomToken {
-  chainId: number;
-  address: string;
-  symbol: string;
-  decimals: number;
-  custom: true;
-}
 
 export interface Stage {
   /** The proxy in front of the chain: the page's RPC, which counts the HTTP requests it passes on. */

@@ -19,12 +19,12 @@ function sources(dir: string = SRC): Source[] {
   });
 }
 
-const SPEC = /(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)|import\s*["']([^"']+)["']/g;
+const IMPORT_LINE = /(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)|import\s*["']([^"']+)["']/g;
 const bare = (p: string) => p.replace(/\.(ts|js)$/, "");
 
 /** The project files a file imports, in any form: static, type-only, re-export, side effect or dynamic. */
 function importsOf(file: Source): string[] {
-  return [...file.text.matchAll(SPEC)]
+  return [...file.text.matchAll(IMPORT_LINE)]
     .map((m) => m[1] ?? m[2] ?? m[3])
     .filter((s) => s.startsWith("."))
     .map((s) => bare(resolve(file.path, "..", s)));
