@@ -14,7 +14,7 @@ import type { WalletSecret } from "../vault/types";
 import type { WalletEntry } from "../vault/vault";
 import {
   AGENT_NOTE, CHAIN_BTC, CHAIN_EVM, CHAIN_SOL, escHtml, fileName, LEDGER_SCHEMA, MSG_NO_WALLET_INFO, RAW_BTC_PATH, RAW_EVM_PATH,
-  RAW_SOL_PATH, RecoveryLedger, RESTORE_NOTES, type LedgerBurner, type LedgerDoc,
+  MSG_NO_SHARE, RAW_SOL_PATH, RecoveryLedger, RESTORE_NOTES, shareNative, toJson, toPrintableHtml, type LedgerBurner, type LedgerDoc,
 } from "./ledger";
 
 const ABANDON = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
@@ -126,16 +126,16 @@ describe("RecoveryLedger.build", () => {
     const withOut = await ledger.build(entryOf(OWNER), secret, false);
     const withSecrets = await ledger.build(entryOf(OWNER), secret, true);
     expect(withOut.includesSecrets).toBe(false);
-    const json = ledger.toJson(withOut);
+    const json = toJson(withOut);
     expect(keysOf(JSON.parse(json)).filter((k) => SECRET_FIELDS.includes(k))).toEqual([]);
     const master = secret.kind === "mnemonic" ? secret.phrase : secret.key;
     for (const value of [master, ...withSecrets.accounts.map((a) => a.privateKey ?? a.wif ?? a.secretKeyB58!)]) {
       expect(json).not.toContain(value.replace(/^0x/, ""));
-      expect(ledger.toPrintableHtml(withOut)).not.toContain(value.replace(/^0x/, ""));
+      expect(toPrintableHtml(withOut)).not.toContain(value.replace(/^0x/, ""));
     }
     // Everything else is the same ledger.
     expect(withOut.accounts).toEqual(withSecrets.accounts.map(strip));
-    expect(ledger.toPrintableHtml(withOut)).not.toContain("秘密鍵 / WIF");
+    expect(toPrintableHtml(withOut)).not.toContain("秘密鍵 / WIF");
   });
 
   it.each([
@@ -161,7 +161,7 @@ describe("the printable sheet", () => {
   it("escapes every value, the wallet name in the title and the meta line included", async () => {
     const name = `<img src=x onerror="alert('1')">&`;
     const doc: LedgerDoc = await ledgerWith([{ index: 3, label: "<b>x</b>", createdAt: 0 }]).build(entryOf(OWNER, name), RAW_SECRET, true);
-    const html = ledgerWith().toPrintableHtml(doc);
+    const html = toPrintableHtml(doc);
     const esc = "&lt;img src=x onerror=&quot;alert(&#39;1&#39;)&quot;&gt;&amp;";
     expect(html).toContain(`<title>Zevirera 長期復元台帳 - ${esc}</title>`);
     expect(html).toContain(`ウォレット名: ${esc} / 種別: privateKey / 出力日時: ${doc.exportedAt}`);
@@ -182,5 +182,38 @@ describe("the printable sheet", () => {
 
   it("names the schema", async () => {
     expect((await ledgerWith([]).build(entryOf(OWNER), RAW_SECRET, false)).schema).toBe(LEDGER_SCHEMA);
+  });
+});
+
+describe("shareNative", () => {
+  function shell(share: () => Promise<unknown>, write: () => Promise<{ uri: string }> = async () => ({ uri: "file:///cache/x.json" })) {
+    const calls: string[] = [];
+    return {
+      calls,
+      shell: {
+        writeFile: async (o: { path: string; data: string }) => (calls.push(`write ${o.path} ${o.data}`), write()),
+        share: async (o: { title: string; url: string }) => (calls.push(`share ${o.title} ${o.url}`), share()),
+        deleteFile: async (o: { path: string }) => {
+          calls.push(`delete ${o.path}`);
+          throw new Error("gone");
+        },
+      },
+    };
+  }
+
+  it.each([
+    ["shared", async () => undefined, null],
+    ["dismissed by the user", async () => Promise.reject(new Error("Share CANCELED")), null],
+    ["failing", async () => Promise.reject(new Error("no app")), "no app"],
+  ])("removes the file when %s, and reports only a real failure", async (_, share, failure) => {
+    const s = shell(share);
+    const run = shareNative("a.json", "{}", s.shell);
+    if (failure) await expect(run).rejects.toThrow(failure);
+    else await run;
+    expect(s.calls).toEqual(["write a.json {}", "share a.json file:///cache/x.json", "delete a.json"]);
+  });
+
+  it("refuses outside the app shell", async () => {
+    await expect(shareNative("a.json", "{}", null)).rejects.toThrow(MSG_NO_SHARE);
   });
 });

@@ -101,6 +101,42 @@ ol.notes{list-style:none;padding-left:0}
 @media print{@page{margin:0}body{margin:12mm}}
 `;
 
+/** The JSON file's text: two spaces of indentation. */
+export function toJson(ledger: LedgerDoc): string {
+  return JSON.stringify(ledger, null, 2);
+}
+
+/** The printable sheet as one self-contained HTML document; every value passes through escHtml. */
+export function toPrintableHtml(ledger: LedgerDoc): string {
+  const e = escHtml;
+  const withSecrets = ledger.includesSecrets;
+  const master = ledger.secret ? (ledger.secret.kind === "mnemonic" ? ledger.secret.phrase : ledger.secret.privateKey) : "";
+  const box = withSecrets
+    ? `<div class="warn"><strong>マスター秘密情報（厳重保管・第三者共有禁止）</strong><div class="mono">${e(master)}</div></div>`
+    : `<div class="note">このシートには秘密鍵・復元フレーズは含まれていません。別途保管したフレーズ／秘密鍵と組み合わせて使用してください。</div>`;
+  const rows = ledger.accounts.map((a) => {
+    const role = `${e(a.role)}${a.role === "burner" ? ` #${e(a.index)}` : ""}${a.label ? `<div class="sub">${e(a.label)}</div>` : ""}`;
+    const cells = [`<td>${e(a.chain)}</td>`, `<td>${role}</td>`, `<td class="mono">${e(a.derivationPath)}</td>`, `<td class="mono">${e(a.address)}</td>`];
+    if (withSecrets) cells.push(`<td class="mono">${e(secretOf(a))}</td>`);
+    return `<tr>${cells.join("")}</tr>`;
+  });
+  const head = ["チェーン", "役割", "派生パス", "アドレス", ...(withSecrets ? ["秘密鍵 / WIF"] : [])].map((t) => `<th>${e(t)}</th>`).join("");
+  const agents = ledger.apiWallets.length
+    ? `<h2>Hyperliquid API ウォレット</h2><ul>${ledger.apiWallets.map((a) => `<li>${e(a.name)}: <span class="mono">${e(a.address)}</span>（${e(a.note)}）</li>`).join("")}</ul>`
+    : "";
+  return [
+    `<!DOCTYPE html><html lang="ja"><head><meta charset="utf-8">`,
+    `<title>Zevirera 長期復元台帳 - ${e(ledger.wallet.name)}</title><style>${SHEET_STYLE}</style></head><body>`,
+    `<h1>Zevirera / SORVANIX 長期復元台帳（Time Vault）</h1>`,
+    `<p class="meta">ウォレット名: ${e(ledger.wallet.name)} / 種別: ${e(ledger.wallet.kind)} / 出力日時: ${e(ledger.exportedAt)}</p>`,
+    box,
+    `<h2>導出アカウント・派生パス一覧</h2><table><thead><tr>${head}</tr></thead><tbody>${rows.join("")}</tbody></table>`,
+    agents,
+    `<h2>復元手順メモ</h2><ol class="notes">${ledger.restoreNotes.map((n) => `<li>${e(n)}</li>`).join("")}</ol>`,
+    `</body></html>`,
+  ].join("");
+}
+
 export class RecoveryLedger {
   private readonly now: () => number;
 
@@ -160,40 +196,43 @@ export class RecoveryLedger {
       if (seed) wipe(seed);
     }
   }
+}
 
-  /** The JSON file's text. */
-  toJson(ledger: LedgerDoc): string {
-    return JSON.stringify(ledger, null, 2);
-  }
+/** The app shell's file and share plugins, as far as the ledger uses them. */
+export interface NativeShare {
+  writeFile(o: { path: string; data: string; directory: "CACHE"; encoding: "utf8" }): Promise<{ uri: string }>;
+  deleteFile(o: { path: string; directory: "CACHE" }): Promise<unknown>;
+  share(o: { title: string; url: string }): Promise<unknown>;
+}
 
-  /** The printable sheet as one self-contained HTML document; every value passes through escHtml. */
-  toPrintableHtml(ledger: LedgerDoc): string {
-    const e = escHtml;
-    const withSecrets = ledger.includesSecrets;
-    const master = ledger.secret ? (ledger.secret.kind === "mnemonic" ? ledger.secret.phrase : ledger.secret.privateKey) : "";
-    const box = withSecrets
-      ? `<div class="warn"><strong>マスター秘密情報（厳重保管・第三者共有禁止）</strong><div class="mono">${e(master)}</div></div>`
-      : `<div class="note">このシートには秘密鍵・復元フレーズは含まれていません。別途保管したフレーズ／秘密鍵と組み合わせて使用してください。</div>`;
-    const rows = ledger.accounts.map((a) => {
-      const role = `${e(a.role)}${a.role === "burner" ? ` #${e(a.index)}` : ""}${a.label ? `<div class="sub">${e(a.label)}</div>` : ""}`;
-      const cells = [`<td>${e(a.chain)}</td>`, `<td>${role}</td>`, `<td class="mono">${e(a.derivationPath)}</td>`, `<td class="mono">${e(a.address)}</td>`];
-      if (withSecrets) cells.push(`<td class="mono">${e(secretOf(a))}</td>`);
-      return `<tr>${cells.join("")}</tr>`;
-    });
-    const head = ["チェーン", "役割", "派生パス", "アドレス", ...(withSecrets ? ["秘密鍵 / WIF"] : [])].map((t) => `<th>${e(t)}</th>`).join("");
-    const agents = ledger.apiWallets.length
-      ? `<h2>Hyperliquid API ウォレット</h2><ul>${ledger.apiWallets.map((a) => `<li>${e(a.name)}: <span class="mono">${e(a.address)}</span>（${e(a.note)}）</li>`).join("")}</ul>`
-      : "";
-    return [
-      `<!DOCTYPE html><html lang="ja"><head><meta charset="utf-8">`,
-      `<title>Zevirera 長期復元台帳 - ${e(ledger.wallet.name)}</title><style>${SHEET_STYLE}</style></head><body>`,
-      `<h1>Zevirera / SORVANIX 長期復元台帳（Time Vault）</h1>`,
-      `<p class="meta">ウォレット名: ${e(ledger.wallet.name)} / 種別: ${e(ledger.wallet.kind)} / 出力日時: ${e(ledger.exportedAt)}</p>`,
-      box,
-      `<h2>導出アカウント・派生パス一覧</h2><table><thead><tr>${head}</tr></thead><tbody>${rows.join("")}</tbody></table>`,
-      agents,
-      `<h2>復元手順メモ</h2><ol class="notes">${ledger.restoreNotes.map((n) => `<li>${e(n)}</li>`).join("")}</ol>`,
-      `</body></html>`,
-    ].join("");
+export const MSG_NO_SHARE = "この端末では共有できません";
+
+/** The shell's plugins, when the page runs inside it. */
+export function nativeShare(): NativeShare | null {
+  const plugins = (globalThis as { Capacitor?: { Plugins?: Record<string, Record<string, unknown> | undefined> } }).Capacitor?.Plugins;
+  const fs = plugins?.Filesystem;
+  const sh = plugins?.Share;
+  if (!fs || !sh || typeof fs.writeFile !== "function" || typeof fs.deleteFile !== "function" || typeof sh.share !== "function") return null;
+  return {
+    writeFile: (o) => (fs.writeFile as NativeShare["writeFile"]).call(fs, o),
+    deleteFile: (o) => (fs.deleteFile as NativeShare["deleteFile"]).call(fs, o),
+    share: (o) => (sh.share as NativeShare["share"]).call(sh, o),
+  };
+}
+
+/**
+ * Hands a text file to the system share sheet through the shell's cache directory; the file is removed afterwards
+ * whatever happened, and a sheet the user dismissed is no error.
+ */
+export async function shareNative(name: string, text: string, shell: NativeShare | null = nativeShare()): Promise<void> {
+  if (!shell) throw new Error(MSG_NO_SHARE);
+  try {
+    const { uri } = await shell.writeFile({ path: name, data: text, directory: "CACHE", encoding: "utf8" });
+    await shell.share({ title: name, url: uri });
+  } catch (e) {
+    if (!/cancel/i.test(String((e as Error)?.message ?? e))) throw e;
+  } finally {
+    // The file may never have been written; a failed removal changes nothing for the user.
+    await shell.deleteFile({ path: name, directory: "CACHE" }).catch(() => undefined);
   }
 }
