@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { HDNodeWallet } from "ethers";
 import { fileName, type LedgerDoc } from "../src/shield/ledger";
 import { LEDGER_PW_TITLE, LEDGER_TICK, LEDGER_WARN, ledgerSummary, ledgerTitle, MSG_POPUP } from "../src/shield/ledger-view";
+import { CONFIG } from "../src/shell/config";
 import { MSG } from "../src/vault/vault";
 import { expect, test } from "./fixtures";
 import { phraseSecret, TEST_PHRASE, vaultRecord } from "./records";
@@ -86,5 +87,14 @@ test.describe("the recovery ledger", () => {
     });
     await dialog(page).getByRole("button", { name: "印刷用シート" }).click();
     await expect(dialog(page).locator("#ledgerMsg")).toHaveText(MSG_POPUP);
+  });
+
+  test("the dialog closes by itself after the secret view time", async ({ page, open }) => {
+    await page.clock.install();
+    await exportDialog(page, open);
+    await page.clock.runFor(CONFIG.SECRET_VIEW_MS - 1000);
+    await expect(dialog(page)).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(dialog(page)).not.toBeVisible();
   });
 });
