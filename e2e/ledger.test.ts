@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { HDNodeWallet } from "ethers";
@@ -7,6 +8,7 @@ import { CONFIG } from "../src/shell/config";
 import { MSG } from "../src/vault/vault";
 import { expect, test } from "./fixtures";
 import { phraseSecret, TEST_PHRASE, vaultRecord } from "./records";
+import { shoot } from "./shots";
 
 const PW = "password123";
 const NAME = `<img src=x onerror=alert(1)>&"'`;
@@ -62,6 +64,12 @@ test.describe("the recovery ledger", () => {
 
     await tick.check();
     await expect(dialog(page).getByText(LEDGER_WARN)).toBeVisible();
+    await shoot(page, "ledger-dialog");
+    for (const mode of ["light", "dark"]) {
+      await page.evaluate((v) => (document.documentElement.dataset.theme = v), mode);
+      const found = await new AxeBuilder({ page }).include("#dlg").analyze();
+      expect(found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`)).toEqual([]);
+    }
     const full = await saved();
     expect(full.doc.includesSecrets).toBe(true);
     expect(full.doc.secret).toEqual({ kind: "mnemonic", phrase: TEST_PHRASE });
