@@ -30,6 +30,8 @@ import { createReceive } from "../history/receive";
 import { createAddTokenDialog } from "../tokens/add-token-dialog";
 import { Allowances } from "../tokens/allowances";
 import { createRevokeDialog } from "../tokens/revoke-dialog";
+import { RecoveryLedger } from "../shield/ledger";
+import { createLedgerView } from "../shield/ledger-view";
 import { AssetOrder, Book, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Tokens, Vault } from "./app";
 import { createQrScanner } from "../history/scanner";
 import { ENDPOINTS } from "./config";
@@ -128,6 +130,16 @@ export function connectControls(): Screens {
   const revoke = createRevokeDialog({
     allowances: new Allowances({ net: Net, session: Session, guard: Guard, history: History }), net: Net, session: Session, events,
   });
+  const ledger = createLedgerView({
+    ledger: new RecoveryLedger({
+      // The burner registry's records of the wallet (the savings box's included) come here once it exists.
+      burners: () => [],
+      agents: () => Vault.data?.agents ?? [],
+      customNetworks: () => Net.list.filter((n) => n.custom),
+      customTokens: () => Tokens.list,
+    }),
+    vault: Vault, session: Session, events,
+  });
   const asset = createAssetView({
     state: new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end)),
     history: History, session: Session, events, go: nav.go,
@@ -203,6 +215,7 @@ export function connectControls(): Screens {
   on("btnReceive", "click", () => receive.openReceive({}));
   on("btnRevoke", "click", () => revoke.openRevokeDialog());
   on("btnScanQr", "click", () => scanner.openQrScanner());
+  on("btnLedger", "click", (e) => void ledger.onExportLedger(e.currentTarget as HTMLElement));
   on("sendTo", "input", () => {
     send.resetQuote();
     const text = valueOf("sendTo").trim();
