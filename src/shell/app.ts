@@ -14,6 +14,7 @@ import { HL_BRIDGE, HyperliquidClient } from "../hyperliquid/client";
 import { SorvanixGuard } from "../send/guard";
 import { AddressBook } from "../send/book";
 import { HistoryStore } from "../history/store";
+import { BurnerRegistry } from "../shield/burner";
 import { EventHub, type AppEvents } from "./events";
 
 export { store };
@@ -35,7 +36,7 @@ export const Guard: SorvanixGuard = new SorvanixGuard({
   agents: () => Vault.data?.agents ?? [],
   unlocked: () => Session.wallet,
   contacts: () => Book.list,
-  isSelfExposure: () => false,
+  isSelfExposure: (from, to) => Burner.isSelfExposure(from, to),
   network: () => ({ guard: Net.guard }),
 });
 export const Session: WalletSession = new WalletSession(
@@ -44,5 +45,8 @@ export const Session: WalletSession = new WalletSession(
   { btc: (secret, seed) => Multichain.deriveBtc(secret, seed), sol: (secret, seed) => Multichain.deriveSol(secret, seed) },
   Guard,
 );
+export const Burner: BurnerRegistry = new BurnerRegistry({
+  store, wallets: () => Vault.data?.wallets ?? [], session: Session, net: Net, guard: Guard, history: History,
+});
 export const HL = new HyperliquidClient(() => Net.info());
 export const Prices = new PriceCache(() => HL.mids());

@@ -8,8 +8,11 @@ import type { WalletSecret } from "./types";
 
 export const MSG_DERIVE_KIND = "不明な鍵の種類";
 
-/** An index below 1 derives the same account as 1. */
-export const derivedIndex = (index: number): number => (Number.isSafeInteger(index) && index >= 1 ? index : 1);
+/** The index rounded down; one below 1, or none at all, derives the same account as 1. */
+export const derivedIndex = (index: number): number => {
+  const n = Math.floor(Number(index));
+  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
+};
 
 /** The path text the ledger and the pipeline show for an index, for every kind of wallet. */
 export const derivedPath = (index: number): string => `m/44'/60'/0'/1/${derivedIndex(index)}`;
