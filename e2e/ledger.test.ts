@@ -79,6 +79,26 @@ test.describe("the recovery ledger", () => {
     expect(await dialog(page).textContent()).not.toContain("abandon");
   });
 
+  test("the wallet's stored burners, the savings box's sub-accounts among them, come into the ledger in index order", async ({ page, open }) => {
+    const record = await vaultRecord(PW, [{ secret: phraseSecret(), name: "メイン" }]);
+    const walletId = JSON.parse(record).wallets[0].id;
+    const at = (n: number) => HDNodeWallet.fromPhrase(TEST_PHRASE, "", `m/44'/60'/0'/1/${n}`).address;
+    const burners = [8889, 2, 8888, 1].map((index) => ({ walletId, index, address: at(index), label: `b${index}`, createdAt: 1_700_000_000_000 }));
+    const other = { walletId: "someone-else", index: 5, address: at(5), label: "x", createdAt: 1 };
+    await open({ store: { vault: record, burners: JSON.stringify([...burners, other]) } });
+    await page.fill("#unlockPw", PW);
+    await page.click("#btnUnlock");
+    await page.click('[data-main="settings"]');
+    await page.click("#btnLedger");
+    await dialog(page).locator("input").fill(PW);
+    await dialog(page).getByRole("button", { name: "確認" }).click();
+    await expect(dialog(page).locator("p.muted")).toHaveText(ledgerSummary(4, 0));
+    const [download] = await Promise.all([page.waitForEvent("download"), dialog(page).getByRole("button", { name: "JSON を保存" }).click()]);
+    const doc = JSON.parse(await readFile((await download.path())!, "utf8")) as LedgerDoc;
+    const rows = doc.accounts.filter((a) => a.role === "burner");
+    expect(rows.map((a) => [a.index, a.derivationPath, a.address])).toEqual([1, 2, 8888, 8889].map((n) => [n, `m/44'/60'/0'/1/${n}`, at(n)]));
+  });
+
   test("the print sheet holds the name as text, and a blocked pop-up is said in the dialog", async ({ page, open }) => {
     await exportDialog(page, open);
     const [popup] = await Promise.all([page.waitForEvent("popup"), dialog(page).getByRole("button", { name: "印刷用シート" }).click()]);

@@ -32,7 +32,7 @@ import { Allowances } from "../tokens/allowances";
 import { createRevokeDialog } from "../tokens/revoke-dialog";
 import { RecoveryLedger } from "../shield/ledger";
 import { createLedgerView } from "../shield/ledger-view";
-import { AssetOrder, Book, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Tokens, Vault } from "./app";
+import { AssetOrder, Book, Burner, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Tokens, Vault } from "./app";
 import { createQrScanner } from "../history/scanner";
 import { ENDPOINTS } from "./config";
 import { Dialog } from "./dialog";
@@ -85,7 +85,7 @@ export function connectControls(): Screens {
     renderWallets: status.renderWallets, renderStatus: status.renderStatus, lock: access.lock,
     erase: () => eraseDevice({
       store,
-      forget: [() => Book.clear(), () => Guard.forget(), () => History.clear(), () => Tokens.clear(), () => AssetOrder.clear()],
+      forget: [() => Book.clear(), () => Guard.forget(), () => History.clear(), () => Tokens.clear(), () => AssetOrder.clear(), () => Burner.clear()],
       vault: Vault, lock: access.lock, reloadNetworks: () => Net.load(),
     }),
   });
@@ -132,8 +132,8 @@ export function connectControls(): Screens {
   });
   const ledger = createLedgerView({
     ledger: new RecoveryLedger({
-      // The burner registry's records of the wallet (the savings box's included) come here once it exists.
-      burners: () => [],
+      // The wallet's burner records, the savings box's sub-accounts among them.
+      burners: (walletId) => Burner.ofWallet(walletId),
       agents: () => Vault.data?.agents ?? [],
       customNetworks: () => Net.list.filter((n) => n.custom),
       customTokens: () => Tokens.list,
