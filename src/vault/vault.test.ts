@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HDNodeWallet, Wallet } from "ethers";
 import { MemoryStore } from "../shell/memory-store";
 import { b64 } from "./crypto";
@@ -238,7 +238,9 @@ describe("two tabs on one vault", () => {
     expect([first, ...added.sort()]).toEqual(["メイン", "a", "b"]);
     expect(st.record().agents).toHaveLength(1);
     await expect(b.addWallet(keyA, "again")).rejects.toThrow(MSG.DUPLICATE);
-    expect(b.data).toEqual(st.record());
+    // Tab b hears tab a's last write through the storage event, whichever order the two writes took.
+    st.writeFromOutside("vault", st.map.get("vault")!);
+    await vi.waitFor(() => expect(b.data).toEqual(st.record()));
     await b.removeWallet(st.record().wallets.find((w) => w.name === "a")!.id, PW);
     expect(st.record().wallets.map((w) => w.name)).toEqual(["メイン", "b"]);
   });
