@@ -54,13 +54,12 @@ export async function startDevnet(base: number): Promise<LocalDevnet> {
 }
 
 /** The devnet's addresses, one per line. */
-export function devnetLines({ chain, svc, sideshift }: LocalDevnet): string[] {
+export function devnetLines({ chain, svc }: LocalDevnet): string[] {
   return [
     `EVM devnet (chain ID 42161):        ${chain.url}  (USDC, USDT, WETH at their Arbitrum One addresses)`,
     `Protected network's gateway:        ${svc.gateway.url}  (JSON-RPC of the chain; Hyperliquid under /hyperliquid)`,
     `Hyperliquid API:                    ${svc.hl.url}  (/info, /exchange)`,
     `Bitcoin explorer API:               ${svc.btc.url}  (/address/…, /address/…/utxo, /v1/fees/recommended, /tx)`,
     `Solana JSON-RPC:                    ${svc.sol.url}`,
-    `SideShift v2 API (exchange):        ${sideshift.apiUrl}  (/pair/…/…, /shifts/variable, /shifts/…)`,
   ];
 }
