@@ -6,6 +6,7 @@ import { MSG_BTC_CHECKSUM } from "../src/chains/bech32";
 import {
   MSG_ACTION,
   MSG_AMOUNT,
+  MSG_FIELD,
   MSG_NOT_CONFIGURED,
   MSG_NOT_OBJECT,
   MSG_ORDER_ID,
@@ -128,7 +129,8 @@ describe("with the configuration", () => {
     ["a source offered only as destination", { ...quote, fromCoin: "SOL", fromNetwork: "solana", toCoin: "ETH", toNetwork: "arbitrum" }, MSG_PAIR],
     ["the same coin on the same network", { ...quote, toCoin: "ETH", toNetwork: "arbitrum" }, MSG_SAME_PAIR],
     ["an amount in exponent form", { ...quote, amount: "1e-3" }, MSG_AMOUNT],
-    ["an amount as a number", { ...quote, amount: 0.5 }, MSG_NOT_OBJECT],
+    ["an amount as a number", { ...quote, amount: 0.5 }, MSG_FIELD],
+    ["an address as an object", { ...create, settleAddress: { toString: BTC } }, MSG_FIELD],
     ["a crypto amount with a sign", { ...create, cryptoAmount: "-1" }, MSG_AMOUNT],
     ["a settle address of another network", { ...create, settleAddress: EVM }, msgSettleAddress("")],
     ["a settle address with a bad checksum", { ...create, settleAddress: BTC_BAD_SUM }, msgSettleAddress(MSG_BTC_CHECKSUM)],

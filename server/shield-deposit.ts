@@ -12,6 +12,7 @@ export const EXCHANGE_TIMEOUT_MS = 12000;
 
 export const MSG_NOT_CONFIGURED = "シールド入金サービスが設定されていません（サーバーに SIDESHIFT_SECRET がありません）";
 export const MSG_NOT_OBJECT = "リクエストは JSON オブジェクトで送ってください";
+export const MSG_FIELD = "リクエストの項目は文字で送ってください";
 export const MSG_TOO_LARGE = "リクエストが大きすぎます";
 export const MSG_METHOD = "POST で送ってください";
 export const MSG_ACTION = "不明な操作です";
@@ -76,7 +77,7 @@ const SHIFT_ID = /^[0-9a-f]{20}$/;
 function text(b: Body, name: string): string {
   const v = b[name];
   if (v === undefined || v === null) return "";
-  if (typeof v !== "string") throw new Refusal(MSG_NOT_OBJECT);
+  if (typeof v !== "string") throw new Refusal(MSG_FIELD);
   return v.trim();
 }
 
