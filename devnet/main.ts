@@ -27,15 +27,16 @@ try {
   await stop(1);
 }
 
-const { chain, svc } = devnet!;
+const { chain, svc, sideshift } = devnet!;
 const atDefault = svc.gateway.url === GATEWAY_DEFAULT;
 const lines = [
   ...devnetLines(devnet!),
+  `SideShift v2 API (exchange):        ${sideshift.apiUrl}  (/pair/…/…, /shifts/variable, /shifts/…)`,
   "",
   "Build and serve the page against them:",
   `  VITE_RPC_ARBITRUM=${chain.url} VITE_HL_API=${svc.hl.url} VITE_BTC_API=${svc.btc.url} VITE_SOL_RPC=${svc.sol.url}` +
     (atDefault ? "" : ` VITE_RPC_SORVANIX=${svc.gateway.url}`) +
-    " npm start",
+    ` SIDESHIFT_SECRET=any SIDESHIFT_API_URL=${sideshift.apiUrl} npm start`,
   atDefault
     ? "The protected network (SORVANIX Protected RPC) reaches the gateway at its default address."
     : "VITE_RPC_SORVANIX points the protected network (SORVANIX Protected RPC) at this gateway.",

@@ -1,12 +1,15 @@
 // The devnet as `npm run devnet` and `npm run demo` run it: the gateway on the base port, the chain with the tokens on
-// the next one, then the Hyperliquid, Bitcoin and Solana stand-ins; base 0 puts each on a free port instead.
+// the next one, then the Hyperliquid, Bitcoin, Solana and SideShift stand-ins; base 0 puts each on a free port instead.
 import { Chain } from "./chain";
 import { placeArbitrumTokens } from "./contracts";
 import { startServices, type Services } from "./services";
+import { SideShiftStand } from "./services/sideshift";
 
 export interface LocalDevnet {
   chain: Chain;
   svc: Services;
+  /** The exchange behind the app's shield deposit service (SIDESHIFT_API_URL). */
+  sideshift: SideShiftStand;
   close(): Promise<void>;
 }
 
@@ -20,26 +23,31 @@ export function portFromEnv(name: string, fallback: number): number {
 }
 
 /** Which ports a devnet on base needs free, in words. */
-export const portsText = (base: number): string => (base ? `Ports ${base} to ${base + 4}` : "Free ports");
+export const portsText = (base: number): string => (base ? `Ports ${base} to ${base + 5}` : "Free ports");
 
 export async function startDevnet(base: number): Promise<LocalDevnet> {
-  if (base && base + 4 > 65535) throw new Error(`${portsText(base)} do not exist`);
+  if (base && base + 5 > 65535) throw new Error(`${portsText(base)} do not exist`);
   let chain: Chain | undefined;
+  let svc: Services | undefined;
   try {
     chain = await Chain.start(base && base + 1);
     await placeArbitrumTokens(chain);
     const ports = base ? { gateway: base, hl: base + 2, btc: base + 3, sol: base + 4 } : {};
-    const svc = await startServices({ chain, ports });
+    const s = (svc = await startServices({ chain, ports }));
+    const sideshift = await new SideShiftStand().listen(base && base + 5);
     const c = chain;
     return {
       chain: c,
-      svc,
+      svc: s,
+      sideshift,
       close: async () => {
-        await svc.close();
+        await sideshift.close();
+        await s.close();
         await c.stop();
       },
     };
   } catch (e) {
+    await svc?.close();
     await chain?.stop();
     throw e;
   }

@@ -13,9 +13,15 @@ const TYPES = {
   ".map": "application/json",
 };
 
-export function serveDir(dir, port = 0, host = "127.0.0.1") {
+/** routes: the app's API paths (a Map from path to a Node request handler), answered before any file. */
+export function serveDir(dir, port = 0, host = "127.0.0.1", routes = new Map()) {
   const root = resolve(dir);
   const server = createServer((req, res) => {
+    const route = routes.get((req.url ?? "/").split("?")[0]);
+    if (route) {
+      route(req, res);
+      return;
+    }
     let path;
     try {
       path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);

@@ -1,5 +1,7 @@
 // Builds the wallet and serves it at http://127.0.0.1:4173 (PORT moves it; 0 takes a free port).
+// The app's API (server/, TypeScript sharing the page's parsers) is loaded through tsx, which `npm ci` installs.
 import { execSync } from "node:child_process";
+import { tsImport } from "tsx/esm/api";
 import { serveDir } from "./serve.mjs";
 
 const text = process.env.PORT?.trim() || "4173";
@@ -9,9 +11,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 execSync("npx vite build", { stdio: "inherit" });
+const { apiRoutes } = await tsImport("../server/index.ts", import.meta.url);
 let site;
 try {
-  site = await serveDir("dist", port);
+  site = await serveDir("dist", port, "127.0.0.1", apiRoutes());
 } catch (e) {
   console.error(`The page could not be served on port ${port}: ${e.message}\nPORT=<port> moves it (0 for a free one).`);
   process.exit(1);
