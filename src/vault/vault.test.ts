@@ -188,7 +188,9 @@ describe("wallets and agents", () => {
       v.addWallet(keyB, "b"),
     ]);
     const rec = st.record();
-    expect(rec.wallets.map((w) => w.name)).toEqual(["メイン", "a", "b"]);
+    // Each change seals its box before it takes the lock, so which of the two lands first is not fixed.
+    const [first, ...added] = rec.wallets.map((w) => w.name);
+    expect([first, ...added.sort()]).toEqual(["メイン", "a", "b"]);
     expect(rec.agents).toHaveLength(1);
   });
 
