@@ -32,7 +32,7 @@ import { Allowances } from "../tokens/allowances";
 import { createRevokeDialog } from "../tokens/revoke-dialog";
 import { RecoveryLedger } from "../shield/ledger";
 import { createLedgerView } from "../shield/ledger-view";
-import { AssetOrder, Book, Burner, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Tokens, Vault } from "./app";
+import { AssetOrder, Book, Burner, Events, Guard, History, HL, Net, Prices, Session, Shield, store, Theme, Tokens, Vault } from "./app";
 import { createQrScanner } from "../history/scanner";
 import { ENDPOINTS } from "./config";
 import { Dialog } from "./dialog";
@@ -85,7 +85,7 @@ export function connectControls(): Screens {
     renderWallets: status.renderWallets, renderStatus: status.renderStatus, lock: access.lock,
     erase: () => eraseDevice({
       store,
-      forget: [() => Book.clear(), () => Guard.forget(), () => History.clear(), () => Tokens.clear(), () => AssetOrder.clear(), () => Burner.clear()],
+      forget: [() => Book.clear(), () => Guard.forget(), () => History.clear(), () => Tokens.clear(), () => AssetOrder.clear(), () => Burner.clear(), () => Shield.clear()],
       vault: Vault, lock: access.lock, reloadNetworks: () => Net.load(),
     }),
   });
