@@ -37,7 +37,7 @@ async function createOrder(page: Page, source: string): Promise<void> {
 }
 
 test.describe("shield deposit orders", () => {
-  test("a forward on the order's source network marks it processing; an order of another network is refused and sends nothing", async ({ unlocked, wallet, devnet }) => {
+  test("a forward on the order's source network marks it processing; forward and recovery of another network's order are refused and send nothing", async ({ unlocked, wallet, devnet }) => {
     const page = await unlocked();
     await openDialog(page);
     await createOrder(page, "ETH:ethereum");
@@ -50,6 +50,9 @@ test.describe("shield deposit orders", () => {
     await expect(eth.locator(".msg[data-kind=err]")).toHaveText(msgWrongNetwork("Ethereum Mainnet"));
     expect(await balance(devnet, burnerOf(wallet.key, 1))).toBe(parseEther("0.01"));
     await expect(eth.locator(".shield-chip")).toHaveText("入金待ち");
+    await eth.getByRole("button", { name: "残高回収" }).click();
+    await expect(eth.locator(".msg[data-kind=err]")).toHaveText(msgWrongNetwork("Ethereum Mainnet"));
+    await expect(page.locator("#dlg h2")).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
 
     await arb.getByRole("button", { name: "バーナー→交換所へ転送" }).click();
     const card = page.locator("#dlg .shield-order").first();
@@ -68,7 +71,7 @@ test.describe("shield deposit orders", () => {
     await devnet.chain.setBalance(burnerOf(wallet.key, 1), parseEther("0.01"));
     const recover = async (to: string) => {
       await page.locator("#dlg .shield-order").first().getByRole("button", { name: "残高回収" }).click();
-      await page.locator("#dlg input[type=text]").fill(to);
+      await page.locator("#dlg").getByRole("textbox", { name: "Burner #1 から残高を回収" }).fill(to);
       await page.locator("#dlg").getByRole("button", { name: "確認" }).click();
     };
 

@@ -6,7 +6,7 @@ import type { SorvanixGuard } from "../send/guard";
 import { guardView } from "../send/guard-view";
 import { button, confirmDialog, Dialog, passwordDialog } from "../shell/dialog";
 import type { AppEvents, EventHub } from "../shell/events";
-import { busy, errText, h, shortAddr, toast, type Kids, type MsgKind } from "../shell/ui";
+import { busy, errText, h, safeHref, shortAddr, toast, type Kids, type MsgKind } from "../shell/ui";
 import type { WalletSession } from "../vault/session";
 import type { BurnerRegistry, BurnerToken } from "./burner";
 import { checkMinimum, minimumOf, splitPair, statusChip, type ShieldDeposit, type ShieldMode, type ShieldOrder } from "./deposit";
@@ -107,8 +107,9 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
     const msg = h("div", { class: "msg", role: "status", hidden: true });
     v.cardMsg.set(order.orderId, msg);
     const buttons: HTMLElement[] = [];
-    if (typeof order.mercuryoUrl === "string" && order.mercuryoUrl) {
-      const url = order.mercuryoUrl;
+    // The service's link opens only as an https page.
+    const url = typeof order.mercuryoUrl === "string" ? safeHref(order.mercuryoUrl) : "";
+    if (url) {
       buttons.push(button("カード決済を開く", "ghost", () => void window.open(url, "_blank", "noopener,noreferrer")));
     }
     if (order.depositAddress) {
@@ -165,6 +166,14 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
 
   async function onRecover(order: ShieldOrder, msg: HTMLElement, v: NonNullable<typeof view>): Promise<void> {
     quiet(msg);
+    // Refused before the prompt: off the source network nothing can be recovered.
+    let token: BurnerToken | undefined;
+    try {
+      token = transferOf(order);
+    } catch (e) {
+      tell(msg, errText(e, net.info()), "err");
+      return;
+    }
     const answer = await passwordDialog(
       `Burner #${order.burnerIndex} から残高を回収`,
       "返金された資金や端数を任意のアドレスへ送ります（メインウォレット宛ては追跡接続の警告が出ます）。送り先 0x アドレス:",
@@ -173,13 +182,6 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
     const to = (answer ?? "").trim();
     if (!to) {
       comeBack(v);
-      return;
-    }
-    let token: BurnerToken | undefined;
-    try {
-      token = transferOf(order);
-    } catch (e) {
-      if (comeBack(v)) tell(msg, errText(e, net.info()), "err");
       return;
     }
     if (burner.isSelfExposure(order.burnerAddress, to)) {
