@@ -87,7 +87,7 @@ test.describe("receive dialog", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(request);
 
     await dlg.getByRole("button", { name: "🛡 シールド入金（追跡分断）" }).click();
-    await expect(dlg).toBeHidden();
+    await expect(dlg.locator("h2")).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
   });
 
   test("without the QR generator the dialog still opens and says so above the text", async ({ unlocked, wallet, page }) => {

@@ -15,6 +15,8 @@ import { SorvanixGuard } from "../send/guard";
 import { AddressBook } from "../send/book";
 import { HistoryStore } from "../history/store";
 import { BurnerRegistry } from "../shield/burner";
+import { ShieldDeposit } from "../shield/deposit";
+import { http } from "./http";
 import { EventHub, type AppEvents } from "./events";
 
 export { store };
@@ -48,5 +50,6 @@ export const Session: WalletSession = new WalletSession(
 export const Burner: BurnerRegistry = new BurnerRegistry({
   store, wallets: () => Vault.data?.wallets ?? [], session: Session, net: Net, guard: Guard, history: History,
 });
+export const Shield = new ShieldDeposit({ store, http, session: Session, burner: Burner });
 export const HL = new HyperliquidClient(() => Net.info());
 export const Prices = new PriceCache(() => HL.mids());

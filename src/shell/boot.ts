@@ -1,5 +1,5 @@
 // Start-up: from a blank page to the set-up or unlock screen, or to the one failure message.
-import { AssetOrder, Book, Burner, Guard, History, Net, Theme, Tokens, Vault } from "./app";
+import { AssetOrder, Book, Burner, Guard, History, Net, Shield, Theme, Tokens, Vault } from "./app";
 import { connectControls } from "./controls";
 import { loadSigningToolkit } from "./toolkit";
 import { errText, say, show } from "./ui";
@@ -19,7 +19,7 @@ function assertSecureContext(): void {
 /** Stored records read together in step 4; each store adds its loader when it exists. */
 export const STARTUP_READS: ReadonlyArray<() => Promise<unknown>> = [
   () => Vault.load(), () => Guard.load(), () => Book.load(), () => History.load(), () => Tokens.load(), () => AssetOrder.load(),
-  () => Burner.load(),
+  () => Burner.load(), () => Shield.load(),
 ];
 
 // A page's first Web Lock is granted tens of milliseconds late; asking the lock manager now overlaps that wait with the

@@ -30,9 +30,10 @@ import { createReceive } from "../history/receive";
 import { createAddTokenDialog } from "../tokens/add-token-dialog";
 import { Allowances } from "../tokens/allowances";
 import { createRevokeDialog } from "../tokens/revoke-dialog";
+import { createShieldDepositDialog } from "../shield/deposit-dialog";
 import { RecoveryLedger } from "../shield/ledger";
 import { createLedgerView } from "../shield/ledger-view";
-import { AssetOrder, Book, Burner, Events, Guard, History, HL, Net, Prices, Session, store, Theme, Tokens, Vault } from "./app";
+import { AssetOrder, Book, Burner, Events, Guard, History, HL, Net, Prices, Session, Shield, store, Theme, Tokens, Vault } from "./app";
 import { createQrScanner } from "../history/scanner";
 import { ENDPOINTS } from "./config";
 import { Dialog } from "./dialog";
@@ -69,6 +70,8 @@ const valueOf = (id: string) => (document.getElementById(id) as HTMLInputElement
 
 export interface Screens {
   status: StatusView;
+  /** For the savings box's deposit guide. */
+  openShieldDeposit: () => void;
 }
 
 /** Builds the screens in the order they need each other and connects every control; returns what start-up shows. */
@@ -85,7 +88,7 @@ export function connectControls(): Screens {
     renderWallets: status.renderWallets, renderStatus: status.renderStatus, lock: access.lock,
     erase: () => eraseDevice({
       store,
-      forget: [() => Book.clear(), () => Guard.forget(), () => History.clear(), () => Tokens.clear(), () => AssetOrder.clear(), () => Burner.clear()],
+      forget: [() => Book.clear(), () => Guard.forget(), () => History.clear(), () => Tokens.clear(), () => AssetOrder.clear(), () => Burner.clear(), () => Shield.clear()],
       vault: Vault, lock: access.lock, reloadNetworks: () => Net.load(),
     }),
   });
@@ -121,7 +124,8 @@ export function connectControls(): Screens {
   const applyPayment = createPaymentFill({ net: Net, session: Session, send, switchTo: netScreen.switchTo });
   const scanner = createQrScanner({ net: Net, applyPayment });
   const history = createHistoryView({ history: History, net: Net, session: Session, events });
-  const receive = createReceive({ session: Session, net: Net });
+  const shieldDialog = createShieldDepositDialog({ shield: Shield, burner: Burner, session: Session, net: Net, guard: Guard, events });
+  const receive = createReceive({ session: Session, net: Net, openShieldDeposit: shieldDialog.openShieldDepositDialog });
   const agents = createAgentsView({
     agents: new AgentWallets({ hl: HL, session: Session, vault: Vault, guard: Guard, history: History }),
     session: Session, vault: Vault, net: Net, events,
@@ -192,6 +196,7 @@ export function connectControls(): Screens {
 
   on("btnRefresh", "click", () => void home.refresh());
   on("btnAddToken", "click", () => addToken.openAddTokenDialog());
+  on("btnShieldDeposit", "click", () => shieldDialog.openShieldDepositDialog());
   on("btnHlRefresh", "click", (e) => void busy(e.currentTarget as HTMLElement, account.refresh));
   on("btnHlBack", "click", () => asset.backToAsset());
   on("btnWithdraw", "click", () => void withdraw.onWithdraw());
@@ -248,5 +253,5 @@ export function connectControls(): Screens {
     if (!Vault.unlocked() && Session.entry) access.lock();
   });
   lifecycle.connect(access.lock);
-  return { status };
+  return { status, openShieldDeposit: shieldDialog.openShieldDepositDialog };
 }

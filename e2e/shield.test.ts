@@ -1,0 +1,92 @@
+// The shield deposit dialog against the devnet and the app's shield deposit service, itself on the exchange stand-in.
+import { Wallet, concat, getBytes, keccak256, parseEther, toUtf8Bytes } from "ethers";
+import type { Page } from "@playwright/test";
+import { ShieldDepositService } from "../server/shield-deposit";
+import { SideShiftStand } from "../devnet/services/sideshift";
+import { SELF_EXPOSURE_TITLE, msgForwarded, msgWrongNetwork } from "../src/shield/deposit-dialog";
+import { expect, test, type Devnet } from "./devnet";
+
+// The toolkit's own raw-key burner derivation, apart from the page's.
+const burnerOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
+const balance = async (d: Devnet, a: string) => BigInt(await d.chain.rpc<string>("eth_getBalance", [a, "latest"]));
+
+let stand: SideShiftStand;
+let service: ShieldDepositService;
+test.beforeAll(async () => {
+  stand = await new SideShiftStand().listen();
+  service = new ShieldDepositService({ secret: "s3cret-key", affiliateId: "aff123", apiUrl: stand.apiUrl });
+});
+test.afterAll(() => stand.close());
+
+/** The static test server has no API: the page's own-origin requests go to the service started above. */
+async function openDialog(page: Page): Promise<void> {
+  await page.route(/^https:\/\//, (r) => r.abort());
+  await page.route("**/api/shield-deposit", async (r) => {
+    const { status, answer } = await service.handle(r.request().postDataJSON(), "127.0.0.1");
+    await r.fulfill({ status, contentType: "application/json", body: JSON.stringify(answer) });
+  });
+  await page.click('[data-main="home"]');
+  await page.click("#btnShieldDeposit");
+  await expect(page.locator("#shieldQuote")).toContainText("最小入金額: 0.0042 ETH");
+}
+
+async function createOrder(page: Page, source: string): Promise<void> {
+  await page.selectOption("#shieldFrom", source);
+  await page.click("#dlg >> text=🛡 シールド入金注文を作成");
+  await expect(page.locator("#shieldMsg")).toHaveAttribute("data-kind", "ok");
+}
+
+test.describe("shield deposit orders", () => {
+  test("a forward on the order's source network marks it processing; forward and recovery of another network's order are refused and send nothing", async ({ unlocked, wallet, devnet }) => {
+    const page = await unlocked();
+    await openDialog(page);
+    await createOrder(page, "ETH:ethereum");
+    await createOrder(page, "ETH:arbitrum");
+    const [arb, eth] = await Promise.all([0, 1].map((i) => page.locator("#dlg .shield-order").nth(i)));
+    await expect(arb).toContainText(`隔離バーナー #2: ${burnerOf(wallet.key, 2)}`);
+    for (const n of [1, 2]) await devnet.chain.setBalance(burnerOf(wallet.key, n), parseEther("0.01"));
+
+    await eth.getByRole("button", { name: "バーナー→交換所へ転送" }).click();
+    await expect(eth.locator(".msg[data-kind=err]")).toHaveText(msgWrongNetwork("Ethereum Mainnet"));
+    expect(await balance(devnet, burnerOf(wallet.key, 1))).toBe(parseEther("0.01"));
+    await expect(eth.locator(".shield-chip")).toHaveText("入金待ち");
+    await eth.getByRole("button", { name: "残高回収" }).click();
+    await expect(eth.locator(".msg[data-kind=err]")).toHaveText(msgWrongNetwork("Ethereum Mainnet"));
+    await expect(page.locator("#dlg h2")).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
+
+    await arb.getByRole("button", { name: "バーナー→交換所へ転送" }).click();
+    const card = page.locator("#dlg .shield-order").first();
+    await expect(card.locator(".shield-chip")).toHaveText("シールド変換中");
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:shieldOrders")))!);
+    expect(stored[0]).toMatchObject({ burnerIndex: 2, normalizedStatus: "processing", depositHash: expect.stringMatching(/^0x/) });
+    await expect(card.locator(".msg[data-kind=ok]")).toHaveText(msgForwarded(stored[0].depositHash));
+    expect(await balance(devnet, stored[0].depositAddress)).toBeGreaterThan(0n);
+    expect(stored[1]).toMatchObject({ burnerIndex: 1, normalizedStatus: "waiting", depositHash: null });
+  });
+
+  test("recovery to the wallet's own address asks first with the self-exposure dialog; to an unrelated address it goes out at once", async ({ unlocked, wallet, devnet }) => {
+    const page = await unlocked();
+    await openDialog(page);
+    await createOrder(page, "ETH:arbitrum");
+    await devnet.chain.setBalance(burnerOf(wallet.key, 1), parseEther("0.01"));
+    const recover = async (to: string) => {
+      await page.locator("#dlg .shield-order").first().getByRole("button", { name: "残高回収" }).click();
+      await page.locator("#dlg").getByRole("textbox", { name: "Burner #1 から残高を回収" }).fill(to);
+      await page.locator("#dlg").getByRole("button", { name: "確認" }).click();
+    };
+
+    await recover(wallet.address);
+    await expect(page.locator("#dlg h2")).toHaveText(SELF_EXPOSURE_TITLE);
+    await expect(page.locator("#dlg .msg")).toContainText("SORVANIX SHIELD");
+    await page.locator("#dlg").getByRole("button", { name: "やめる" }).click();
+    await expect(page.locator("#dlg .shield-order")).toHaveCount(1);
+    expect(await balance(devnet, burnerOf(wallet.key, 1))).toBe(parseEther("0.01"));
+
+    const other = Wallet.createRandom().address;
+    await recover(other);
+    const card = page.locator("#dlg .shield-order").first();
+    await expect(card.locator(".msg[data-kind=ok]")).toHaveText(/^回収トランザクションを送信しました（0x[0-9a-f]{8}…）$/);
+    await expect(page.locator("#dlg h2")).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
+    expect(await balance(devnet, other)).toBeGreaterThan(0n);
+  });
+});
