@@ -10,6 +10,7 @@ import { MemoryStore } from "../src/shell/memory-store";
 import { LABEL_EVM, SECRET_NOTE } from "../src/vault/secret-dialog";
 import { KeyVault, MSG, type AgentEntry, type VaultRecord } from "../src/vault/vault";
 import { expect, PW, test } from "./devnet";
+import { setTheme } from "./shots";
 
 Object.assign(globalThis, { ethers });
 
@@ -207,7 +208,7 @@ test.describe("API wallets", () => {
       // The pointer rests where it pressed last; the shots show the controls at rest.
       await page.mouse.move(0, 0);
       for (const mode of ["light", "dark"]) {
-        await page.evaluate((m) => (document.documentElement.dataset.theme = m), mode);
+        await setTheme(page, mode);
         await page.screenshot({ path: `${SHOTS}/${name}-${mode}.png` });
         const found = await new AxeBuilder({ page }).analyze();
         expect(found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}: ${x.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);

@@ -7,6 +7,7 @@ import { ARBITRUM_TOKENS, deployer, placeToken } from "../devnet/contracts";
 import type { Candle } from "../devnet/services";
 import { HL_TITLE, HL_TITLE_DEPOSIT, HL_TITLE_WITHDRAW } from "../src/hyperliquid/hl-tabs";
 import { expect, test, type Devnet } from "./devnet";
+import { setTheme } from "./shots";
 
 const SHOTS = "e2e/screens";
 const row = (page: Page, key: string) => page.locator(`#balances [data-asset-key="${key}"]`);
@@ -379,7 +380,7 @@ test.describe("the asset view", () => {
     expect(small).toBe(0);
     mkdirSync(SHOTS, { recursive: true });
     for (const mode of ["light", "dark"]) {
-      await page.evaluate((m) => (document.documentElement.dataset.theme = m), mode);
+      await setTheme(page, mode);
       await page.screenshot({ path: `${SHOTS}/asset-${mode}.png`, animations: "disabled" });
       const result = await new AxeBuilder({ page }).include('[data-main-pane="asset"]').analyze();
       expect(result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help}`)).toEqual([]);

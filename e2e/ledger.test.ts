@@ -8,7 +8,7 @@ import { CONFIG } from "../src/shell/config";
 import { MSG } from "../src/vault/vault";
 import { expect, test } from "./fixtures";
 import { phraseSecret, TEST_PHRASE, vaultRecord } from "./records";
-import { shoot } from "./shots";
+import { shoot, setTheme } from "./shots";
 
 const PW = "password123";
 const NAME = `<img src=x onerror=alert(1)>&"'`;
@@ -66,7 +66,7 @@ test.describe("the recovery ledger", () => {
     await expect(dialog(page).getByText(LEDGER_WARN)).toBeVisible();
     await shoot(page, "ledger-dialog");
     for (const mode of ["light", "dark"]) {
-      await page.evaluate((v) => (document.documentElement.dataset.theme = v), mode);
+      await setTheme(page, mode);
       const found = await new AxeBuilder({ page }).include("#dlg").analyze();
       expect(found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`)).toEqual([]);
     }

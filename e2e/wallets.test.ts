@@ -23,7 +23,7 @@ import {
 } from "../src/vault/wallets-view";
 import { expect, PW, test } from "./devnet";
 import { phraseSecret, TEST_PHRASE, vaultRecord } from "./records";
-import { shoot as shootBoth } from "./shots";
+import { shoot as shootBoth, setTheme } from "./shots";
 
 Object.assign(globalThis, { ethers });
 
@@ -419,7 +419,7 @@ test("screenshots of settings with two wallets and of the wallet dialogs, light 
     await page.mouse.move(0, 0);
     await shootBoth(page, name);
     for (const mode of ["light", "dark"]) {
-      await page.evaluate((m) => (document.documentElement.dataset.theme = m), mode);
+      await setTheme(page, mode);
       const { violations } = await new AxeBuilder({ page }).analyze();
       expect(violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`)).toEqual([]);
     }

@@ -7,6 +7,7 @@ import { MSG_WD_ACCEPTED, MSG_WD_UNKNOWN, msgWdFee, msgWdOver } from "../src/hyp
 import { MSG_WD_FOREIGN } from "../src/hyperliquid/withdraw-card";
 import { HL_TITLE, HL_TITLE_DEPOSIT, HL_TITLE_WITHDRAW } from "../src/hyperliquid/hl-tabs";
 import { PW, USDC, expect, test, type Devnet } from "./devnet";
+import { setTheme } from "./shots";
 
 // The exchange's signing domain and the withdrawal's type, written out here rather than taken from the page's code.
 const DOMAIN = { name: "HyperliquidSignTransaction", version: "1", chainId: 42161, verifyingContract: "0x0000000000000000000000000000000000000000" };
@@ -231,7 +232,7 @@ async function shoot(page: Page, name: string, check: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.emulateMedia({ reducedMotion: "reduce" });
   for (const mode of ["light", "dark"]) {
-    await page.evaluate((m) => (document.documentElement.dataset.theme = m), mode);
+    await setTheme(page, mode);
     await page.screenshot({ path: `${SHOTS}/${name}-${mode}.png` });
     expect(await serious(page, check)).toEqual([]);
   }
