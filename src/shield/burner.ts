@@ -155,6 +155,19 @@ export class BurnerRegistry {
     return record;
   }
 
+  /** Appends the fixed sub-account records of a wallet that are missing; an existing record is never changed. */
+  async registerFixed(walletId: string, items: readonly { index: number; address: string; label: string }[]): Promise<number> {
+    const has = (list: readonly unknown[], index: number) => list.some((r) => isRecord(r) && r.walletId === walletId && Number(r.index) === index);
+    if (items.every((i) => has(this.list, i.index))) return 0;
+    let added = 0;
+    await this.rec.change((stored) => {
+      const fresh = items.filter((i) => !has(stored, i.index)).map((i) => ({ walletId, index: i.index, address: i.address, label: i.label, createdAt: this.now() }));
+      added = fresh.length;
+      return [...stored, ...fresh];
+    });
+    return added;
+  }
+
   /** Sends out of a burner of the active wallet; the caller does not wait for the block. */
   async sendFromBurner(o: SendFromBurnerOptions): Promise<BurnerSent> {
     const { net, session, guard, history } = this.deps;
