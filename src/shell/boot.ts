@@ -57,6 +57,7 @@ export async function boot(): Promise<void> {
     await Promise.all(STARTUP_READS.map((read) => read()));
     await Net.load();
     const screens = connectControls();
+    screens.zevirera.init();
     if (Vault.kept) say("setupKeptMsg", MSG.KEPT, "warn");
     show(Vault.exists() ? "scrUnlock" : "scrSetup");
     screens.status.renderStatus();

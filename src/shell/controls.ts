@@ -33,6 +33,7 @@ import { createRevokeDialog } from "../tokens/revoke-dialog";
 import { createShieldDepositDialog } from "../shield/deposit-dialog";
 import { RecoveryLedger } from "../shield/ledger";
 import { createLedgerView } from "../shield/ledger-view";
+import { createZevirera } from "../savings/zevirera-view";
 import { AssetOrder, Book, Burner, Events, Guard, History, HL, Net, Prices, Session, Shield, store, Theme, Tokens, Vault } from "./app";
 import { createQrScanner } from "../history/scanner";
 import { ENDPOINTS } from "./config";
@@ -72,6 +73,8 @@ export interface Screens {
   status: StatusView;
   /** For the savings box's deposit guide. */
   openShieldDeposit: () => void;
+  /** The savings box; start-up wires its controls once. */
+  zevirera: ReturnType<typeof createZevirera>;
 }
 
 /** Builds the screens in the order they need each other and connects every control; returns what start-up shows. */
@@ -144,6 +147,8 @@ export function connectControls(): Screens {
     }),
     vault: Vault, session: Session, events,
   });
+  const zevirera = createZevirera({ session: Session, burner: Burner, net: Net, events });
+  zevirera.actions.exportLedger = (btn) => void ledger.onExportLedger(btn);
   const asset = createAssetView({
     state: new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end)),
     history: History, session: Session, events, go: nav.go,
@@ -253,5 +258,5 @@ export function connectControls(): Screens {
     if (!Vault.unlocked() && Session.entry) access.lock();
   });
   lifecycle.connect(access.lock);
-  return { status, openShieldDeposit: shieldDialog.openShieldDepositDialog };
+  return { status, openShieldDeposit: shieldDialog.openShieldDepositDialog, zevirera };
 }

@@ -1,0 +1,95 @@
+import { Wallet, concat, getBytes, keccak256, toUtf8Bytes } from "ethers";
+import type { Page } from "@playwright/test";
+import { expect, mintUsdc, test } from "./devnet";
+
+// The toolkit's own raw-key sub-account derivation, apart from the page's.
+const subOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
+const short = (a: string) => `${a.slice(0, 6)}…${a.slice(-4)}`;
+
+async function openBox(page: Page): Promise<void> {
+  await page.click('[data-main="home"]');
+  await page.click('[data-main="zevirera"]');
+  await expect(page.locator('[data-main-pane="zevirera"]')).toBeVisible();
+}
+
+const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("sxw:burners") ?? "[]"));
+
+test.describe("the savings box", () => {
+  test("100 + 20 USDC show ¥18,600 and ¥71 a month; the sub-accounts are entered once; the detail view", async ({ unlocked, wallet, devnet }) => {
+    const [root, allow] = [subOf(wallet.key, 8888), subOf(wallet.key, 8889)];
+    await mintUsdc(devnet, root, 100_000_000n);
+    await mintUsdc(devnet, allow, 20_000_000n);
+    const page = await unlocked();
+    await openBox(page);
+    await expect(page.locator("#tvTotalJpy")).toHaveText("¥18,600");
+    await expect(page.locator("#tvMonthlyAllowance")).toHaveText("毎月使える利息お小遣い枠: 約 ¥71 / 月");
+    await expect(page.locator("#tvRootBal")).toHaveText("100 USDC");
+    await expect(page.locator("#tvAllowBal")).toHaveText("20 USDC");
+    await expect(page.locator("#tvRootAddr")).toHaveText("サブアカウント保護済");
+    await expect(page.locator("#tvAllowAddr")).toHaveText("日常決済専用");
+    await expect(page.locator("#tvEstimateNote")).toContainText("利息を生みません");
+    await expect(page.locator("#tvSpendList [data-spend]")).toHaveCount(3);
+
+    const first = await stored(page);
+    expect(first.map((r: { index: number; address: string; label: string }) => [r.index, r.address, r.label])).toEqual([
+      [8888, root, "Zevirera Root"],
+      [8889, allow, "Zevirera Allowance"],
+    ]);
+    await page.click("#btnTvMode");
+    await expect(page.locator("#btnTvMode")).toHaveText("詳細(Pro)表示");
+    await expect(page.locator("#tvProCard")).toBeVisible();
+    await expect(page.locator("#tvRootAddr")).toHaveText("サブアカウント保護済");
+    await openBox(page);
+    await expect(page.locator("#tvRootAddr")).toHaveText(short(root));
+    await expect(page.locator("#tvAllowAddr")).toHaveText(short(allow));
+    expect(await stored(page)).toEqual(first);
+  });
+
+  test("balances whose yen total rounds to 0 show the invitation line", async ({ unlocked, wallet, devnet }) => {
+    await mintUsdc(devnet, subOf(wallet.key, 8888), 1000n);
+    const page = await unlocked();
+    await openBox(page);
+    await expect(page.locator("#tvRootBal")).toHaveText("0 USDC");
+    await expect(page.locator("#tvTotalJpy")).toHaveText("¥0");
+    await expect(page.locator("#tvMonthlyAllowance")).toHaveText("まずは「10万円お試し入金」または下の20年試算をご覧ください");
+  });
+
+  test("a failed read says so and keeps the figures", async ({ unlocked, wallet, devnet }) => {
+    await mintUsdc(devnet, subOf(wallet.key, 8888), 100_000_000n);
+    const page = await unlocked();
+    await openBox(page);
+    await expect(page.locator("#tvTotalJpy")).toHaveText("¥15,500");
+    await page.route(devnet.chain.url + "**", (r) => (String(r.request().postData()).includes("eth_call") ? r.abort() : r.fallback()));
+    await openBox(page);
+    await expect(page.locator("#tvMainMsg")).toContainText("残高の取得に失敗しました: ");
+    await expect(page.locator("#tvTotalJpy")).toHaveText("¥15,500");
+    await expect(page.locator("#tvRootBal")).toHaveText("100 USDC");
+  });
+
+  test("voice: the exact summary in ja-JP after cancelling earlier speech", async ({ unlocked, page }) => {
+    await page.addInitScript(() => {
+      const calls: unknown[] = [];
+      (window as unknown as { __speech: unknown[] }).__speech = calls;
+      class U { lang = ""; constructor(readonly text: string) {} }
+      Object.defineProperty(window, "SpeechSynthesisUtterance", { value: U, configurable: true });
+      Object.defineProperty(window, "speechSynthesis", {
+        value: { cancel: () => calls.push("cancel"), speak: (u: U) => calls.push([u.text, u.lang]) }, configurable: true,
+      });
+    });
+    await unlocked();
+    await openBox(page);
+    await page.click("#btnTvVoice");
+    expect(await page.evaluate(() => (window as unknown as { __speech: unknown[] }).__speech)).toEqual([
+      "cancel",
+      ["タンス貯金箱のご案内です。1000万円を運用した場合、元本を減らさずに毎月およそ45,833円のお小遣い枠をそのまま使えます。", "ja-JP"],
+    ]);
+  });
+
+  test("without speech synthesis only the toast", async ({ unlocked, page }) => {
+    await page.addInitScript(() => Object.defineProperty(window, "speechSynthesis", { value: undefined, configurable: true }));
+    await unlocked();
+    await openBox(page);
+    await page.click("#btnTvVoice");
+    await expect(page.locator("#toast")).toHaveText("音声非対応です");
+  });
+});
