@@ -1,6 +1,6 @@
-import { Wallet, concat, getBytes, keccak256, toUtf8Bytes } from "ethers";
+import { Contract, JsonRpcProvider, Wallet, concat, parseEther, getBytes, keccak256, toUtf8Bytes } from "ethers";
 import type { Page } from "@playwright/test";
-import { expect, mintUsdc, test } from "./devnet";
+import { USDC, expect, mintUsdc, test } from "./devnet";
 
 // The toolkit's own raw-key sub-account derivation, apart from the page's.
 const subOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
@@ -91,5 +91,46 @@ test.describe("the savings box", () => {
     await openBox(page);
     await page.click("#btnTvVoice");
     await expect(page.locator("#toast")).toHaveText("音声非対応です");
+  });
+
+  test("moving USDC to the purse: amount check, missing gas, then a move that lands on chain and in the history", async ({ unlocked, wallet, devnet }) => {
+    const [root, allow] = [subOf(wallet.key, 8888), subOf(wallet.key, 8889)];
+    await mintUsdc(devnet, root, 100_000_000n);
+    const page = await unlocked();
+    await openBox(page);
+    await expect(page.locator("#tvRootBal")).toHaveText("100 USDC");
+    await page.click("#btnTvPullAllowance");
+    const dlg = page.locator("#dlg");
+    await dlg.getByRole("button", { name: "お小遣い財布へ移す" }).click();
+    await expect(dlg.locator("#tvMoveMsg")).toHaveText("数量を数字で入れてください");
+    await dlg.getByLabel("移動する数量（USDC）").fill("30");
+    await dlg.getByRole("button", { name: "お小遣い財布へ移す" }).click();
+    await expect(dlg.locator("#tvMoveMsg")).toHaveText(`バーナーアドレス（${root.slice(0, 6)}…${root.slice(-4)}）にガス代の ETH がありません`);
+
+    await devnet.chain.setBalance(root, parseEther("0.01"));
+    await dlg.getByRole("button", { name: "お小遣い財布へ移す" }).click();
+    await expect(page.locator("#toast")).toHaveText("お小遣い財布へ移動しました");
+    await expect(page.locator("#tvAllowBal")).toHaveText("30 USDC");
+    await expect(page.locator("#tvRootBal")).toHaveText("70 USDC");
+    const provider = new JsonRpcProvider(devnet.chain.url, undefined, { staticNetwork: true });
+    try {
+      const usdc = new Contract(USDC, ["function balanceOf(address) view returns (uint256)"], provider);
+      expect(await usdc.balanceOf(allow)).toBe(30_000_000n);
+    } finally {
+      provider.destroy();
+    }
+    await page.click('[data-main="history"]');
+    await expect(page.locator("#histList")).toContainText("（Burner #8888）");
+  });
+
+  test("the deposit guide leads on to the shield deposit dialog", async ({ unlocked }) => {
+    const page = await unlocked();
+    await page.route(/^https:\/\//, (r) => r.abort());
+    await openBox(page);
+    await page.click("#btnTvDeposit");
+    const dlg = page.locator("#dlg");
+    await expect(dlg.locator("h2")).toHaveText("🛡 タンス貯金箱へ入金する");
+    await dlg.getByRole("button", { name: "シールド入金画面へ進む" }).click();
+    await expect(dlg.locator("h2").first()).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
   });
 });

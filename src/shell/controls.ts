@@ -34,6 +34,7 @@ import { createShieldDepositDialog } from "../shield/deposit-dialog";
 import { RecoveryLedger } from "../shield/ledger";
 import { createLedgerView } from "../shield/ledger-view";
 import { createZevirera } from "../savings/zevirera-view";
+import { createSavingsDialogs } from "../savings/dialogs";
 import { AssetOrder, Book, Burner, Events, Guard, History, HL, Net, Prices, Session, Shield, store, Theme, Tokens, Vault } from "./app";
 import { createQrScanner } from "../history/scanner";
 import { ENDPOINTS } from "./config";
@@ -149,6 +150,15 @@ export function connectControls(): Screens {
   });
   const zevirera = createZevirera({ session: Session, burner: Burner, net: Net, events });
   zevirera.actions.exportLedger = (btn) => void ledger.onExportLedger(btn);
+  const savingsDialogs = createSavingsDialogs({
+    burner: Burner, net: Net, openShieldDeposit: shieldDialog.openShieldDepositDialog, refresh: zevirera.refresh,
+    purse: async () => {
+      await zevirera.vaults.ensureVaultAddresses();
+      return zevirera.vaults.allowAddress;
+    },
+  });
+  zevirera.actions.openDeposit = savingsDialogs.openStepDepositDialog;
+  zevirera.actions.openTransfer = savingsDialogs.openTransferAllowanceDialog;
   const asset = createAssetView({
     state: new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end)),
     history: History, session: Session, events, go: nav.go,

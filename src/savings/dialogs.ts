@@ -1,0 +1,78 @@
+// The savings box's dialogs: the deposit guide and the move from the root vault to the allowance purse.
+import type { BurnerSent, SendFromBurnerOptions } from "../shield/burner";
+import type { TokenEntry } from "../networks/builtin";
+import type { NetInfo } from "../networks/net";
+import { parseAmount } from "../send/parse";
+import { Dialog, button } from "../shell/dialog";
+import { errText } from "../shell/errors";
+import { busy, h, hush, say, toast } from "../shell/ui";
+import { MSG_NO_ACTIVE } from "../vault/session";
+import { MSG_MOVED, MSG_NO_USDC, ROOT_INDEX, TRANSFER_LABEL, usdcOf } from "./zevirera";
+
+export interface SavingsDialogDeps {
+  burner: { sendFromBurner(o: SendFromBurnerOptions): Promise<BurnerSent> };
+  net: { tokensOf(): TokenEntry[]; info(): NetInfo | null };
+  /** Derives the sub-accounts of the wallet active now and gives the purse's address. */
+  purse: () => Promise<string | undefined>;
+  openShieldDeposit: () => void;
+  refresh: () => Promise<void>;
+}
+
+export function createSavingsDialogs(deps: SavingsDialogDeps) {
+  function openStepDepositDialog(): void {
+    Dialog.open([
+      h("h2", null, "🛡 タンス貯金箱へ入金する"),
+      h("p", { class: "muted" }, "まずは10万円など少額からシールド入金をお試しいただけます。"),
+      h("div", { class: "row" }, [
+        button("閉じる", "ghost", () => Dialog.close()),
+        button("シールド入金画面へ進む", "primary", () => {
+          Dialog.close();
+          deps.openShieldDeposit();
+        }),
+      ]),
+    ]);
+  }
+
+  /** Parses first, so a bad amount derives and sends nothing. */
+  async function moveToPurse(text: string): Promise<void> {
+    const usdc = usdcOf(deps.net.tokensOf());
+    if (!usdc) throw new Error(MSG_NO_USDC);
+    const amountWei = parseAmount(text, usdc.decimals);
+    // Derived again now: the purse of a wallet switched to since the last opening is another address.
+    const to = await deps.purse();
+    if (!to) throw new Error(MSG_NO_ACTIVE);
+    await deps.burner.sendFromBurner({
+      index: ROOT_INDEX, to, amountWei, token: { symbol: usdc.symbol, address: usdc.address, decimals: usdc.decimals }, ack: true, label: TRANSFER_LABEL,
+    });
+  }
+
+  function openTransferAllowanceDialog(): void {
+    const field = h("input", {
+      id: "tvMoveAmt", type: "text", inputmode: "decimal", class: "mono", autocomplete: "off", placeholder: "例: 100 (USDC)",
+    });
+    const msg = h("div", { id: "tvMoveMsg", class: "msg", hidden: true });
+    const go = button("お小遣い財布へ移す", "primary", () => void onMove());
+    async function onMove(): Promise<void> {
+      if (go.disabled) return;
+      hush(msg.id);
+      try {
+        await busy(go, () => moveToPurse(field.value));
+        Dialog.close();
+        toast(MSG_MOVED);
+        void deps.refresh().catch(() => undefined);
+      } catch (e) {
+        if (msg.isConnected) say(msg.id, errText(e, deps.net.info()), "err");
+      }
+    }
+    Dialog.open([
+      h("h2", null, "💸 利回り分をお小遣い財布へ移す"),
+      h("p", { class: "muted" }, "金庫（#8888）からお小遣い財布（#8889）へ USDC を移動します。"),
+      h("div", { class: "field" }, [h("label", { for: "tvMoveAmt" }, "移動する数量（USDC）"), field]),
+      msg,
+      h("div", { class: "row" }, [button("やめる", "ghost", () => Dialog.close()), go]),
+    ]);
+    field.focus();
+  }
+
+  return { openStepDepositDialog, openTransferAllowanceDialog };
+}
