@@ -1,6 +1,7 @@
 import { Contract, JsonRpcProvider, Wallet, concat, parseEther, getBytes, keccak256, toUtf8Bytes } from "ethers";
 import type { Page } from "@playwright/test";
 import { USDC, expect, mintUsdc, test } from "./devnet";
+import { SAMPLE_NOTE } from "../src/savings/zevirera";
 
 // The toolkit's own raw-key sub-account derivation, apart from the page's.
 const subOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
@@ -132,5 +133,24 @@ test.describe("the savings box", () => {
     await expect(dlg.locator("h2")).toHaveText("🛡 タンス貯金箱へ入金する");
     await dlg.getByRole("button", { name: "シールド入金画面へ進む" }).click();
     await expect(dlg.locator("h2").first()).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
+  });
+
+  test("spend: vcard starts at ¥10,000 and 64.52 USDC; the result is a sample code and says nothing moved", async ({ unlocked, wallet, devnet }) => {
+    await mintUsdc(devnet, subOf(wallet.key, 8889), 20_000_000n);
+    const page = await unlocked();
+    await openBox(page);
+    await expect(page.locator("#tvAllowBal")).toHaveText("20 USDC");
+    await page.click('#tvSpendList [data-spend="vcard"]');
+    const dlg = page.locator("#dlg");
+    await expect(dlg.locator(".tv-spend-info")).toHaveText("選択金額¥10,000引落目安64.52 USDC");
+    await dlg.getByRole("button", { name: "¥50,000" }).click();
+    await expect(dlg.locator(".tv-spend-info")).toHaveText("選択金額¥50,000引落目安322.58 USDC");
+    await dlg.getByRole("button", { name: "即時交換してコードを発行" }).click();
+    await expect(dlg.locator("h2")).toHaveText("✅ タッチ決済バーチャルプリペイド充填 を発行しました（見本・未発行）");
+    await expect(dlg.locator("#tvSpendCode")).toHaveText(/^TV-[0-9A-Z]{6}$/);
+    await expect(dlg.locator("#tvSpendNote")).toHaveText(SAMPLE_NOTE);
+    await dlg.getByRole("button", { name: "完了" }).click();
+    await openBox(page);
+    await expect(page.locator("#tvAllowBal")).toHaveText("20 USDC");
   });
 });

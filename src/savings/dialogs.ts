@@ -7,7 +7,11 @@ import { Dialog, button } from "../shell/dialog";
 import { errText } from "../shell/errors";
 import { busy, h, hush, say, toast } from "../shell/ui";
 import { MSG_NO_ACTIVE } from "../vault/session";
-import { MSG_MOVED, MSG_NO_USDC, ROOT_INDEX, TRANSFER_LABEL, usdcOf } from "./zevirera";
+import { qrSvg } from "../history/qr";
+import {
+  MSG_MOVED, MSG_NO_USDC, ROOT_INDEX, SAMPLE_NOTE, SAMPLE_TITLE_SUFFIX, TRANSFER_LABEL, newSpendCode, spendDebitText, spendDefaultYen, usdcOf,
+  yenText, type SpendRow,
+} from "./zevirera";
 
 export interface SavingsDialogDeps {
   burner: { sendFromBurner(o: SendFromBurnerOptions): Promise<BurnerSent> };
@@ -74,5 +78,50 @@ export function createSavingsDialogs(deps: SavingsDialogDeps) {
     field.focus();
   }
 
-  return { openStepDepositDialog, openTransferAllowanceDialog };
+  function openSpendDialog(row: SpendRow): void {
+    let yen = spendDefaultYen(row);
+    const info = h("div", { class: "tv-spend-info" });
+    const draw = () =>
+      info.replaceChildren(
+        h("div", { class: "kv" }, [h("span", {}, "選択金額"), h("span", { class: "mono" }, yenText(yen))]),
+        h("div", { class: "kv" }, [h("span", {}, "引落目安"), h("span", { class: "mono" }, spendDebitText(yen))]),
+      );
+    draw();
+    Dialog.open([
+      h("h2", null, `${row.icon} ${row.name}`),
+      h("p", { class: "muted" }, row.sub),
+      h("div", { class: "row left tv-yen-opts" }, row.yenOptions.map((y) => button(yenText(y), "small", () => {
+        yen = y;
+        draw();
+      }))),
+      info,
+      h("div", { class: "row" }, [
+        button("やめる", "ghost", () => Dialog.close()),
+        button("即時交換してコードを発行", "primary", () => {
+          Dialog.close();
+          openSpendResult(row, newSpendCode());
+        }),
+      ]),
+    ]);
+  }
+
+  /** Nothing is exchanged or debited anywhere: the result says the code is a sample. */
+  function openSpendResult(row: SpendRow, code: string): void {
+    const qr = h("div", { class: "tv-code-qr" });
+    const svg = qrSvg(code);
+    if (svg) {
+      Object.assign(svg.style, { width: "180px", height: "180px", margin: "0 auto" });
+      svg.setAttribute("aria-label", code);
+      qr.replaceChildren(svg);
+    }
+    Dialog.open([
+      h("h2", null, `✅ ${row.name} を発行しました${SAMPLE_TITLE_SUFFIX}`),
+      qr,
+      h("div", { class: "tv-code mono", id: "tvSpendCode" }, code),
+      h("p", { class: "msg", "data-kind": "warn", id: "tvSpendNote" }, SAMPLE_NOTE),
+      h("div", { class: "row" }, [button("完了", "primary", () => Dialog.close())]),
+    ]);
+  }
+
+  return { openStepDepositDialog, openTransferAllowanceDialog, openSpendDialog };
 }

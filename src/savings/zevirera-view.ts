@@ -13,7 +13,6 @@ export interface ZevireraDeps extends VaultDeps {
   session: VaultDeps["session"] & { readonly wallet: unknown };
   net: Pick<NetworkTable, "withFailover" | "tokensOf" | "info">;
   events: AppHub;
-  openSpend?: (row: SpendRow) => void;
 }
 
 const el = (id: string) => document.getElementById(id);
@@ -54,7 +53,7 @@ export function createZevirera(deps: ZevireraDeps) {
           h("span", { class: "tv-spend-text" }, [h("b", {}, row.name), h("span", { class: "muted small" }, row.sub)]),
           h("span", { class: "tv-spend-go", "aria-hidden": "true" }, "›"),
         ]);
-        b.addEventListener("click", () => deps.openSpend?.(row));
+        b.addEventListener("click", () => actions.openSpend?.(row));
         return b;
       }),
     );
@@ -100,7 +99,7 @@ export function createZevirera(deps: ZevireraDeps) {
     }
   }
 
-  const actions: { openDeposit?: () => void; openTransfer?: () => void; exportLedger?: (btn: HTMLElement) => void } = {};
+  const actions: { openDeposit?: () => void; openTransfer?: () => void; exportLedger?: (btn: HTMLElement) => void; openSpend?: (row: SpendRow) => void } = {};
 
   function init(): void {
     const mode = el("btnTvMode");

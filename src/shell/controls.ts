@@ -159,6 +159,7 @@ export function connectControls(): Screens {
   });
   zevirera.actions.openDeposit = savingsDialogs.openStepDepositDialog;
   zevirera.actions.openTransfer = savingsDialogs.openTransferAllowanceDialog;
+  zevirera.actions.openSpend = savingsDialogs.openSpendDialog;
   const asset = createAssetView({
     state: new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end)),
     history: History, session: Session, events, go: nav.go,
