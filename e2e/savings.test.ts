@@ -1,7 +1,10 @@
+import AxeBuilder from "@axe-core/playwright";
 import { Contract, JsonRpcProvider, Wallet, concat, parseEther, getBytes, keccak256, toUtf8Bytes } from "ethers";
 import type { Page } from "@playwright/test";
 import { USDC, expect, mintUsdc, test } from "./devnet";
 import { SAMPLE_NOTE } from "../src/savings/zevirera";
+import { setTheme } from "./shots";
+import { mkdirSync } from "node:fs";
 
 // The toolkit's own raw-key sub-account derivation, apart from the page's.
 const subOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
@@ -152,5 +155,39 @@ test.describe("the savings box", () => {
     await dlg.getByRole("button", { name: "完了" }).click();
     await openBox(page);
     await expect(page.locator("#tvAllowBal")).toHaveText("20 USDC");
+  });
+
+  test("on a phone: the pane and each dialog, light and dark, with nothing serious for axe", async ({ unlocked, wallet, devnet, page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await mintUsdc(devnet, subOf(wallet.key, 8888), 100_000_000n);
+    await unlocked();
+    await page.route(/^https:\/\//, (r) => r.abort());
+    await openBox(page);
+    await expect(page.locator("#tvTotalJpy")).toHaveText("¥15,500");
+    mkdirSync("e2e/screens", { recursive: true });
+    const shoot = async (name: string) => {
+      await page.mouse.move(0, 0);
+      for (const mode of ["light", "dark"]) {
+        await setTheme(page, mode);
+        await page.screenshot({ path: `e2e/screens/${name}-${mode}.png`, fullPage: true });
+        const found = await new AxeBuilder({ page }).analyze();
+        expect(found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${name} ${mode} ${x.id}: ${x.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+      }
+    };
+    await shoot("savings-simple");
+    await page.click("#btnTvMode");
+    await shoot("savings-detail");
+    const dlg = page.locator("#dlg");
+    await page.click("#btnTvDeposit");
+    await shoot("savings-deposit-guide");
+    await dlg.getByRole("button", { name: "閉じる" }).click();
+    await page.click("#btnTvPullAllowance");
+    await shoot("savings-transfer");
+    await dlg.getByRole("button", { name: "やめる" }).click();
+    await page.click('#tvSpendList [data-spend="amazon"]');
+    await shoot("savings-spend");
+    await dlg.getByRole("button", { name: "即時交換してコードを発行" }).click();
+    await shoot("savings-spend-result");
   });
 });
