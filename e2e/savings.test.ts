@@ -190,4 +190,19 @@ test.describe("the savings box", () => {
     await dlg.getByRole("button", { name: "即時交換してコードを発行" }).click();
     await shoot("savings-spend-result");
   });
+
+  test("a custom network without USDC: 0 USDC twice and ¥0, and the move says USDC is missing", async ({ unlocked, wallet, devnet }) => {
+    await mintUsdc(devnet, subOf(wallet.key, 8888), 100_000_000n);
+    const customNets = [{ id: "c-own", name: "自前ノード", chainId: 42161, rpc: devnet.chain.url, symbol: "ETH", explorer: "" }];
+    const page = await unlocked({ store: { customNets: JSON.stringify(customNets), net: "c-own" } });
+    await openBox(page);
+    await expect(page.locator("#tvRootBal")).toHaveText("0 USDC");
+    await expect(page.locator("#tvAllowBal")).toHaveText("0 USDC");
+    await expect(page.locator("#tvTotalJpy")).toHaveText("¥0");
+    await page.click("#btnTvPullAllowance");
+    const dlg = page.locator("#dlg");
+    await dlg.getByLabel("移動する数量（USDC）").fill("1");
+    await dlg.getByRole("button", { name: "お小遣い財布へ移す" }).click();
+    await expect(dlg.locator("#tvMoveMsg")).toHaveText("USDC が見つかりません");
+  });
 });
