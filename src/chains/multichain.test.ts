@@ -1,13 +1,11 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { hmac } from "@noble/hashes/hmac.js";
-import { sha512 } from "@noble/hashes/sha2.js";
-import { utf8ToBytes } from "@noble/hashes/utils.js";
 import { HDKey } from "@scure/bip32";
 import { mnemonicToSeedSync } from "@scure/bip39";
 import { payments } from "bitcoinjs-lib";
 import { getBytes, hexlify } from "ethers";
 import fc from "fast-check";
+import { slip10ByHand } from "./testdata/slip10";
 import { describe, expect, it } from "vitest";
 import * as wif from "wif";
 import type { WalletSecret } from "../vault/types";
@@ -20,18 +18,6 @@ const hex = (b: Uint8Array) => hexlify(b).slice(2);
 const ABANDON = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 const ZOO = "zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo vote";
 const phrase = (p: string): WalletSecret => ({ kind: "mnemonic", phrase: p, path: "m/44'/60'/0'/0/0" });
-
-/** SLIP-0010 Ed25519 written out with @noble, apart from the code under test. */
-function slip10ByHand(seed: Uint8Array, hardened: number[]): Uint8Array {
-  let i = hmac(sha512, utf8ToBytes("ed25519 seed"), seed);
-  for (const index of hardened) {
-    const data = new Uint8Array(37);
-    data.set(i.slice(0, 32), 1);
-    new DataView(data.buffer).setUint32(33, (index | 0x80000000) >>> 0);
-    i = hmac(sha512, i.slice(32), data);
-  }
-  return i.slice(0, 32);
-}
 
 /** What bitcoinjs-lib, wif and @scure/bip32 make of a BIP-39 seed at m/84'/0'/0'/0/0. */
 function btcByOracle(seed: Uint8Array) {

@@ -8,7 +8,7 @@ import type { WalletSession } from "../vault/session";
 import { confirmDialog } from "../shell/dialog";
 import type { AppHub } from "../shell/events";
 import { Latest } from "../shell/latest";
-import { busy, errText, fmt, h, hush, kv, safeHref, say, shortAddr, usdFmt, type Kids } from "../shell/ui";
+import { busy, errText, fmt, h, hush, kv, safeHref, say, shortAddr, usdFmt, withTxLink } from "../shell/ui";
 import { guardView } from "./guard-view";
 import type { Quote, QuoteDeps, QuoteOptions } from "./quote";
 import { buildQuote, MSG_STALE, type Sent, type TransferPath } from "./transfer";
@@ -61,12 +61,6 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElem
 
 /** Every digit of an amount that will be signed: what is confirmed is exactly what is sent. */
 export const exactAmount = (amount: bigint, decimals: number): string => fmt(amount, decimals, decimals);
-
-function withLink(lines: string[], hash: string, url: string): Kids {
-  const href = safeHref(url);
-  const link = href ? ["\n", h("a", { href, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")] : [];
-  return [lines.join("\n"), "\n", h("span", { class: "mono" }, hash), ...link];
-}
 
 function fieldNote(after: Element | null, id: string): HTMLElement | null {
   let note = document.getElementById(id);
@@ -248,19 +242,19 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
   async function report(q: Quote, sent: Sent): Promise<void> {
     el<HTMLInputElement>(ui.amt)!.value = "";
     if (sent.final) {
-      say(ui.msg, withLink([sent.text], sent.hash, sent.url), "ok");
+      say(ui.msg, withTxLink(sent.text, sent.hash, sent.url), "ok");
       drawResult(q, sent, "ok");
       events.emit("balancesStale");
       return;
     }
-    say(ui.msg, withLink(["送信しました。承認を待っています…"], sent.hash, sent.url), "info");
+    say(ui.msg, withTxLink("送信しました。承認を待っています…", sent.hash, sent.url), "info");
     drawResult(q, sent, "pending");
     const { ok, block } = await sent.settle();
     drawResult(q, sent, ok ? "ok" : "failed");
     if (ok) {
-      say(ui.msg, withLink([`承認されました（ブロック ${block}）${deposit ? "。Hyperliquid への反映には少し時間がかかります" : ""}`], sent.hash, sent.url), "ok");
+      say(ui.msg, withTxLink(`承認されました（ブロック ${block}）${deposit ? "。Hyperliquid への反映には少し時間がかかります" : ""}`, sent.hash, sent.url), "ok");
     } else {
-      say(ui.msg, withLink([MSG_TX_FAILED], sent.hash, sent.url), "err");
+      say(ui.msg, withTxLink(MSG_TX_FAILED, sent.hash, sent.url), "err");
     }
     events.emit("balancesStale");
   }

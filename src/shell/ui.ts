@@ -86,9 +86,8 @@ export function kv(label: string, value: string): HTMLElement {
   return h("div", { class: "kv" }, [h("span", { class: "muted" }, label), h("span", { class: "mono" }, value)]);
 }
 
-export function say(id: string, text: Kids, kind: MsgKind = "info"): void {
-  const el = byId(id);
-  if (!el) return;
+/** Shows a message in a message element the caller holds (say() finds it by id). */
+export function sayIn(el: HTMLElement, text: Kids, kind: MsgKind = "info"): void {
   el.replaceChildren();
   append(el, text);
   el.classList.toggle("critical", kind === "critical");
@@ -96,13 +95,21 @@ export function say(id: string, text: Kids, kind: MsgKind = "info"): void {
   el.hidden = false;
 }
 
-export function hush(id: string): void {
-  const el = byId(id);
-  if (!el) return;
+export function hushIn(el: HTMLElement): void {
   el.hidden = true;
   el.replaceChildren();
   el.classList.remove("critical");
   delete el.dataset.kind;
+}
+
+export function say(id: string, text: Kids, kind: MsgKind = "info"): void {
+  const el = byId(id);
+  if (el) sayIn(el, text, kind);
+}
+
+export function hush(id: string): void {
+  const el = byId(id);
+  if (el) hushIn(el);
 }
 
 export async function busy<T>(btn: HTMLButtonElement | HTMLElement | null, fn: () => Promise<T> | T): Promise<T> {
@@ -118,6 +125,13 @@ export async function busy<T>(btn: HTMLButtonElement | HTMLElement | null, fn: (
     btn.removeAttribute("aria-busy");
     btn.textContent = label;
   }
+}
+
+/** A transaction's message: its text, its hash, and the explorer link when the link is a safe one. */
+export function withTxLink(text: string, hash: string, url: string): Kids {
+  const href = safeHref(url);
+  const link = href ? ["\n", h("a", { href, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")] : [];
+  return [text, "\n", h("span", { class: "mono" }, hash), ...link];
 }
 
 /** A link target from storage or configuration, only when it is https (or plain http on this device); else "". */

@@ -6,7 +6,7 @@ import type { SorvanixGuard } from "../send/guard";
 import { guardView } from "../send/guard-view";
 import { button, confirmDialog, Dialog, passwordDialog } from "../shell/dialog";
 import type { AppEvents, EventHub } from "../shell/events";
-import { busy, errText, h, safeHref, shortAddr, toast, type Kids, type MsgKind } from "../shell/ui";
+import { busy, errText, h, hushIn, safeHref, sayIn, shortAddr, toast } from "../shell/ui";
 import type { WalletSession } from "../vault/session";
 import type { BurnerRegistry, BurnerToken } from "./burner";
 import { checkMinimum, minimumOf, splitPair, statusChip, type ShieldDeposit, type ShieldMode, type ShieldOrder } from "./deposit";
@@ -70,19 +70,6 @@ export function transferToken(
   return { address: usdc.address, symbol: usdc.symbol, decimals: usdc.decimals };
 }
 
-function tell(el: HTMLElement, text: Kids, kind: MsgKind): void {
-  el.replaceChildren();
-  el.append(...(Array.isArray(text) ? text : [text as Node | string]));
-  el.dataset.kind = kind;
-  el.hidden = false;
-}
-
-function quiet(el: HTMLElement): void {
-  el.hidden = true;
-  el.replaceChildren();
-  delete el.dataset.kind;
-}
-
 const select = (id: string, options: readonly (readonly [string, string])[]) =>
   h("select", { id }, options.map(([value, text]) => h("option", { value }, text)));
 
@@ -135,7 +122,7 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
   }
 
   async function onForward(order: ShieldOrder, btn: HTMLButtonElement, msg: HTMLElement, v: NonNullable<typeof view>): Promise<void> {
-    quiet(msg);
+    hushIn(msg);
     await busy(btn, async () => {
       try {
         const token = transferOf(order);
@@ -145,33 +132,33 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
         await shield.updateOrder(order.orderId, { depositHash: sent.hash, normalizedStatus: "processing" });
         v.redraw();
         const redrawn = v.cardMsg.get(order.orderId);
-        if (redrawn) tell(redrawn, msgForwarded(sent.hash), "ok");
+        if (redrawn) sayIn(redrawn, msgForwarded(sent.hash), "ok");
       } catch (e) {
-        tell(msg, errText(e, net.info()), "err");
+        sayIn(msg, errText(e, net.info()), "err");
       }
     });
   }
 
   async function onRefresh(order: ShieldOrder, btn: HTMLButtonElement, msg: HTMLElement, v: NonNullable<typeof view>): Promise<void> {
-    quiet(msg);
+    hushIn(msg);
     await busy(btn, async () => {
       try {
         await shield.refreshStatus(order.orderId);
         v.redraw();
       } catch (e) {
-        tell(msg, errText(e, net.info()), "err");
+        sayIn(msg, errText(e, net.info()), "err");
       }
     });
   }
 
   async function onRecover(order: ShieldOrder, msg: HTMLElement, v: NonNullable<typeof view>): Promise<void> {
-    quiet(msg);
+    hushIn(msg);
     // Refused before the prompt: off the source network nothing can be recovered.
     let token: BurnerToken | undefined;
     try {
       token = transferOf(order);
     } catch (e) {
-      tell(msg, errText(e, net.info()), "err");
+      sayIn(msg, errText(e, net.info()), "err");
       return;
     }
     const answer = await passwordDialog(
@@ -201,10 +188,10 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
     const shown = comeBack(v);
     try {
       const sent = await burner.sendFromBurner({ index: order.burnerIndex, to, token, ack: true, label: `Burner #${order.burnerIndex} 回収` });
-      if (shown) tell(msg, msgRecovered(sent.hash), "ok");
+      if (shown) sayIn(msg, msgRecovered(sent.hash), "ok");
       else toast(msgRecovered(sent.hash));
     } catch (e) {
-      if (shown) tell(msg, errText(e, net.info()), "err");
+      if (shown) sayIn(msg, errText(e, net.info()), "err");
       else toast(errText(e, net.info()));
     }
   }
@@ -246,13 +233,13 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
 
     const create: HTMLButtonElement = button("🛡 シールド入金注文を作成", "primary", () =>
       void busy(create, async () => {
-        quiet(msg);
+        hushIn(msg);
         const text = amount.value.trim();
         try {
           checkMinimum(text, minimum, splitPair(from.value).coin);
           const order = await shield.create(route.value as ShieldMode, from.value, to.value, text, "JPY", "");
           v.redraw();
-          tell(
+          sayIn(
             msg,
             route.value === "pattern_b"
               ? `隔離バーナー #${order.burnerIndex}（${shortAddr(order.burnerAddress)}）と交換注文を発行しました。バーナーへ入金（またはカード決済）後、下の注文台帳から「バーナー→交換所へ転送」を 1 タップするだけです。`
@@ -260,7 +247,7 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
             "ok",
           );
         } catch (e) {
-          tell(msg, errText(e, net.info()), "err");
+          sayIn(msg, errText(e, net.info()), "err");
         }
       }),
     );

@@ -1,7 +1,5 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { hmac } from "@noble/hashes/hmac.js";
-import { sha512 } from "@noble/hashes/sha2.js";
-import { utf8ToBytes } from "@noble/hashes/utils.js";
+import { slip10ByHand } from "../chains/testdata/slip10";
 import { HDKey } from "@scure/bip32";
 import { mnemonicToSeedSync } from "@scure/bip39";
 import { payments } from "bitcoinjs-lib";
@@ -51,14 +49,7 @@ function ledgerWith(burners: LedgerBurner[] = BURNERS) {
 
 /** SLIP-0010 Ed25519 written out with @noble; the public key and the 64-byte secret key from tweetnacl. */
 function solByOracle(seed: Uint8Array, hardened: number[]) {
-  let i = hmac(sha512, utf8ToBytes("ed25519 seed"), seed);
-  for (const index of hardened) {
-    const data = new Uint8Array(37);
-    data.set(i.slice(0, 32), 1);
-    new DataView(data.buffer).setUint32(33, (index | 0x80000000) >>> 0);
-    i = hmac(sha512, i.slice(32), data);
-  }
-  const pair = nacl.sign.keyPair.fromSeed(i.slice(0, 32));
+  const pair = nacl.sign.keyPair.fromSeed(slip10ByHand(seed, hardened));
   return { address: bs58.encode(pair.publicKey), secretKeyB58: bs58.encode(pair.secretKey) };
 }
 

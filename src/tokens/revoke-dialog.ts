@@ -9,7 +9,7 @@ import { addrNode } from "../shell/addr-view";
 import { button, confirmDialog, Dialog } from "../shell/dialog";
 import type { AppHub } from "../shell/events";
 import { Latest } from "../shell/latest";
-import { append, busy, errText, fmt, h, safeHref, shortAddr, toast, type Kids, type MsgKind } from "../shell/ui";
+import { busy, errText, fmt, h, hushIn, sayIn, shortAddr, toast, withTxLink } from "../shell/ui";
 import type { WalletAddresses } from "../vault/session";
 import {
   isUnlimited, MSG_FOUND_ONE, MSG_NO_ALLOWANCES, MSG_REVOKE_SENT, MSG_REVOKE_UNCONFIRMED, MSG_SCAN_FAILED,
@@ -46,26 +46,6 @@ interface View {
   scans: Latest;
   /** A scan draws its rows only if no manual check replaced the list since it began. */
   lists: Latest;
-}
-
-/** A message line the view holds, written even while the sheet shows a confirmation instead. */
-function tell(el: HTMLElement, text: Kids, kind: MsgKind): void {
-  el.replaceChildren();
-  append(el, text);
-  el.dataset.kind = kind;
-  el.hidden = false;
-}
-
-function quiet(el: HTMLElement): void {
-  el.hidden = true;
-  el.replaceChildren();
-  delete el.dataset.kind;
-}
-
-function withLink(text: string, hash: string, url: string): Kids {
-  const href = safeHref(url);
-  const link = href ? ["\n", h("a", { href, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")] : [];
-  return [text, "\n", h("span", { class: "mono" }, hash), ...link];
 }
 
 export function createRevokeDialog({ allowances, net, session, events }: RevokeDialogDeps): RevokeDialog {
@@ -107,22 +87,22 @@ export function createRevokeDialog({ allowances, net, session, events }: RevokeD
   async function scan(v: View): Promise<void> {
     const newest = v.scans.start();
     const ownList = v.lists.start();
-    tell(v.status, msgScanning(v.net.name), "info");
+    sayIn(v.status, msgScanning(v.net.name), "info");
     try {
       const { tokens, rows } = await allowances.scan(v.net, v.owner);
       if (!newest()) return;
-      tell(v.status, msgScanned(tokens), "ok");
+      sayIn(v.status, msgScanned(tokens), "ok");
       if (ownList()) drawRows(v, rows);
     } catch (e) {
       if (!newest()) return;
-      tell(v.status, MSG_SCAN_FAILED + errText(e, net.info()), "err");
+      sayIn(v.status, MSG_SCAN_FAILED + errText(e, net.info()), "err");
       // Rows of an earlier scan may no longer hold.
       if (ownList()) v.list.replaceChildren();
     }
   }
 
   async function onRevoke(v: View, r: AllowanceRow, btn: HTMLButtonElement): Promise<void> {
-    quiet(v.msg);
+    hushIn(v.msg);
     try {
       const sent = await busy(btn, async () => {
         const plan = await allowances.prepareRevoke(r.token, r.spender);
@@ -143,32 +123,32 @@ export function createRevokeDialog({ allowances, net, session, events }: RevokeD
         if (!ok || !back) return false;
         const out = await allowances.revoke(plan);
         toast(MSG_REVOKE_SENT);
-        tell(v.msg, withLink(msgRevokeWaiting, out.hash, out.url), "info");
+        sayIn(v.msg, withTxLink(msgRevokeWaiting, out.hash, out.url), "info");
         const outcome = await allowances.confirmation(out);
-        if (outcome.state === "ok") tell(v.msg, withLink(msgRevoked(outcome.block), out.hash, out.url), "ok");
-        else if (outcome.state === "failed") tell(v.msg, withLink(MSG_TX_FAILED, out.hash, out.url), "err");
-        else tell(v.msg, withLink(MSG_REVOKE_UNCONFIRMED, out.hash, out.url), "warn");
+        if (outcome.state === "ok") sayIn(v.msg, withTxLink(msgRevoked(outcome.block), out.hash, out.url), "ok");
+        else if (outcome.state === "failed") sayIn(v.msg, withTxLink(MSG_TX_FAILED, out.hash, out.url), "err");
+        else sayIn(v.msg, withTxLink(MSG_REVOKE_UNCONFIRMED, out.hash, out.url), "warn");
         events.emit("balancesStale");
         return true;
       });
       if (sent) await scan(v);
     } catch (e) {
-      tell(v.msg, errText(e, net.info()), "err");
+      sayIn(v.msg, errText(e, net.info()), "err");
     }
   }
 
   async function onCheck(v: View, token: TokenEntry | undefined, text: string): Promise<void> {
-    quiet(v.msg);
+    hushIn(v.msg);
     if (!token) return;
     try {
       const spender = parseTo(text).addr;
       const allowance = await allowances.allowanceOf(token, v.owner, spender);
-      if (allowance === 0n) return tell(v.msg, msgNoAllowance(token.symbol, shortAddr(spender)), "ok");
+      if (allowance === 0n) return sayIn(v.msg, msgNoAllowance(token.symbol, shortAddr(spender)), "ok");
       v.lists.start();
       drawRows(v, [{ token, spender, allowance }]);
-      tell(v.msg, MSG_FOUND_ONE, "warn");
+      sayIn(v.msg, MSG_FOUND_ONE, "warn");
     } catch (e) {
-      tell(v.msg, errText(e, net.info()), "err");
+      sayIn(v.msg, errText(e, net.info()), "err");
     }
   }
 
