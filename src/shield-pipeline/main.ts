@@ -1,3 +1,39 @@
-// The sweep module loads after the main program and mounts itself; for now it only announces itself.
+// The sweep module: loaded after the main program, it builds its own parts on the page's single instances, mounts
+// its card into the savings box and keeps it there. Nothing of its state is stored.
+import { Net, Prices, Session, Vault } from "../shell/app";
+import { CONFIG } from "../shell/config";
+import { errText } from "../shell/errors";
+import { priceOf } from "../networks/prices";
+import { createPipelineCard, MOUNT_TICK_MS, MSG_LEAVE } from "./card";
+import { EphemeralKeys, PipelineState } from "./ephemeral";
+import { SweepEngine } from "./engine";
+import { createNetworkLock } from "./network-lock";
+
+const state = new PipelineState();
+const lock = createNetworkLock({ doc: document, state });
+const keys = new EphemeralKeys({ session: Session, vault: Vault, net: Net, state, lock });
+const ui = createPipelineCard({
+  doc: document, state, keys, lock, services: CONFIG.PIPELINE_SERVICES,
+  engine: () => engine,
+  errText: (e) => errText(e, Net.info()),
+});
+const engine = new SweepEngine({
+  keys, net: Net, lock,
+  screen: (active, status) => ui.setProcessingScreenLock(active, status),
+  // Only a price already read for the page is used; the sweep asks Hyperliquid for nothing.
+  ethPrice: () => priceOf("ETH", Prices.mids),
+});
+
+window.addEventListener("beforeunload", (e) => {
+  if (!state.isSweepProcessing) return;
+  e.preventDefault();
+  e.returnValue = MSG_LEAVE;
+});
+
+// The app registers no service worker itself; an installed one from an older build is asked to update.
+navigator.serviceWorker?.getRegistrations().then((regs) => regs.forEach((r) => r.update().catch(() => {}))).catch(() => {});
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => ui.mountPipelineCard(), { once: true });
+else ui.mountPipelineCard();
+setInterval(() => ui.mountPipelineCard(), MOUNT_TICK_MS);
 document.documentElement.dataset.pipeline = "loaded";
-export {};
