@@ -41,6 +41,20 @@ export const ENDPOINTS = {
   SOL_EXPLORER: env("VITE_SOL_EXPLORER") || "https://solscan.io",
 } as const;
 
+/** An outside service the sweep card links to: escrow P2P markets and direct bridges, opened at their public sites. */
+export interface PipelineService {
+  readonly name: string;
+  readonly label: string;
+  readonly url: string;
+}
+
+export const PIPELINE_SERVICES: readonly PipelineService[] = [
+  { name: "NoOnes", label: "🤝 NoOnes ↗", url: "https://noones.com" },
+  { name: "Hodl Hodl", label: "🔐 Hodl Hodl ↗", url: "https://hodlhodl.com" },
+  { name: "FixedFloat", label: "⚡ FixedFloat ↗", url: "https://ff.io" },
+  { name: "SideShift", label: "🔄 SideShift ↗", url: "https://sideshift.ai" },
+];
+
 interface AppShell {
   isNativePlatform?: () => boolean;
 }
