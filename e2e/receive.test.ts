@@ -1,9 +1,9 @@
 import * as ethers from "ethers";
 import nacl from "tweetnacl";
-import jsQR from "jsqr";
 import type { Page } from "@playwright/test";
 import { Multichain } from "../src/chains/multichain";
 import { USDC, expect, test, type FundedWallet } from "./devnet";
+import { qrOnScreen } from "./screen-qr";
 
 Object.assign(globalThis, { ethers, nacl });
 
@@ -12,24 +12,7 @@ async function addressesOf(w: FundedWallet) {
   return { evm: w.address, btc: (await Multichain.deriveBtc(secret)).address, sol: (await Multichain.deriveSol(secret)).address };
 }
 
-/** The text of the QR code the user sees: a screenshot of the code's card, decoded by jsQR. */
-async function qrText(page: Page): Promise<string | null> {
-  const png = await page.locator("#rcvQr").screenshot();
-  // A blank page of the same browser turns the PNG into pixels.
-  const blank = await page.context().newPage();
-  try {
-    const img = await blank.evaluate(async (b64) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const bmp = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
-      const g = new OffscreenCanvas(bmp.width, bmp.height).getContext("2d")!;
-      g.drawImage(bmp, 0, 0);
-      return { w: bmp.width, h: bmp.height, data: Array.from(g.getImageData(0, 0, bmp.width, bmp.height).data) };
-    }, png.toString("base64"));
-    return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? null;
-  } finally {
-    await blank.close();
-  }
-}
+const qrText = (page: Page) => qrOnScreen(page.locator("#rcvQr"));
 
 const text = (page: Page) => page.locator("#rcvText");
 

@@ -4,7 +4,9 @@ import type { PipelineService } from "../shell/config";
 import { MIN_ETH_SWEEP, MIN_USDT_SWEEP, SPONSOR_THRESHOLD_WEI } from "./constants";
 import type { EphemeralKeys, PipelineState } from "./ephemeral";
 import type { SweepEngine } from "./engine";
-import { appendLogLine, buildPipelineCard, buildProcessingOverlay, highlightStep, type PipelineCard, type ProcessingOverlay } from "./card-view";
+import {
+  appendLogLine, buildPipelineCard, buildProcessingOverlay, highlightStep, setPipelineBadge, showProcessingOverlay, type PipelineCard, type ProcessingOverlay,
+} from "./card-view";
 import { generateOfflineQrSvg } from "./qr";
 
 export const POLL_MS = 10000;
@@ -57,8 +59,6 @@ export function createPipelineCard(deps: PipelineCardDeps) {
   const clipboard = deps.clipboard ?? ((text: string) => navigator.clipboard.writeText(text));
   let card: PipelineCard | null = null;
   let overlay: ProcessingOverlay | null = null;
-  // The page's own regions made inert by the screen lock, to be given back exactly.
-  let madeInert: Element[] = [];
 
   function remove20YearSimulationCard(): void {
     try {
@@ -78,14 +78,7 @@ export function createPipelineCard(deps: PipelineCardDeps) {
     }
     if (!overlay) return;
     const o = overlay;
-    if (active && o.root.hidden) {
-      madeInert = [...doc.body.children].filter((el) => el !== o.root && !(el as HTMLElement).inert);
-      for (const el of madeInert) (el as HTMLElement).inert = true;
-    } else if (!active) {
-      for (const el of madeInert) (el as HTMLElement).inert = false;
-      madeInert = [];
-    }
-    o.root.hidden = !active;
+    if (o.root.hidden === active) showProcessingOverlay(o, active);
     if (status) {
       o.status.textContent = status;
       o.liveLog.append(doc.createTextNode(`• ${status}\n`));
@@ -96,7 +89,7 @@ export function createPipelineCard(deps: PipelineCardDeps) {
   function bindPipelineEvents(c: PipelineCard): void {
     if (!c.btnInit) return;
     const appendLog = (text: string) => appendLogLine(c.log, text);
-    const setBadge = (text: string) => (c.badge.textContent = text);
+    const setBadge = (text: string) => setPipelineBadge(c.badge, text);
     const stopPoll = () => {
       if (state.pollTimer !== null) clearInterval(state.pollTimer);
       state.pollTimer = null;
@@ -107,7 +100,7 @@ export function createPipelineCard(deps: PipelineCardDeps) {
       const tankOk = b.reserveEth >= SPONSOR_THRESHOLD_WEI;
       c.gasHint.textContent = `ガス代タンク (#1) 残高: ${fixedCut(b.reserveEth, 18, 5)} ETH ${tankOk ? "（✅ 自動ガス補給OK）" : "（※USDTのみ着金時は #1 へ少額ETH要）"}`;
       c.gasHint.classList.toggle("ok", tankOk);
-      c.gasHint.classList.toggle("idle", !tankOk);
+      c.gasHint.classList.toggle("low", !tankOk);
       if (b.rawUsdt >= MIN_USDT_SWEEP || b.rawEth > MIN_ETH_SWEEP) {
         c.balance.classList.add("ok");
         // A refresh that lands while a sweep runs leaves the running card as it is.
@@ -147,9 +140,9 @@ export function createPipelineCard(deps: PipelineCardDeps) {
         c.balance.textContent = "0.00 USDT / 0.00000 ETH";
         c.balance.classList.remove("ok");
         c.gasHint.textContent = "ガス代タンク (#1) 残高: 照会中...";
-        c.gasHint.classList.remove("ok", "idle");
+        c.gasHint.classList.remove("ok", "low");
         c.btnExecute.disabled = true;
-        c.stage1.classList.remove("current");
+        c.stage1.classList.remove("hi");
         c.stage2.hidden = false;
         setBadge(BADGE.issued);
         highlightStep(c, 2, false);

@@ -1,7 +1,7 @@
 // The sweep module: loaded after the main program, it builds its own parts on the page's single instances, mounts
 // its card into the savings box and keeps it there. Nothing of its state is stored.
 import { Net, Prices, Session, Vault } from "../shell/app";
-import { CONFIG } from "../shell/config";
+import { PIPELINE_SERVICES } from "../shell/config";
 import { errText } from "../shell/errors";
 import { priceOf } from "../networks/prices";
 import { createPipelineCard, MOUNT_TICK_MS, MSG_LEAVE } from "./card";
@@ -13,7 +13,7 @@ const state = new PipelineState();
 const lock = createNetworkLock({ doc: document, state });
 const keys = new EphemeralKeys({ session: Session, vault: Vault, net: Net, state, lock });
 const ui = createPipelineCard({
-  doc: document, state, keys, lock, services: CONFIG.PIPELINE_SERVICES,
+  doc: document, state, keys, lock, services: PIPELINE_SERVICES,
   engine: () => engine,
   errText: (e) => errText(e, Net.info()),
 });

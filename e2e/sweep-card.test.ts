@@ -1,0 +1,92 @@
+import { Wallet, concat, getBytes, keccak256, parseEther, toUtf8Bytes } from "ethers";
+import type { Page } from "@playwright/test";
+import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
+import { expect, test } from "./devnet";
+import { qrOnScreen } from "./screen-qr";
+import { shoot } from "./shots";
+
+const USDT = ARBITRUM_TOKENS.USDT.address;
+// The raw-key derivation, computed here apart from the page.
+const subOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
+
+async function openBox(page: Page): Promise<void> {
+  await page.click('[data-main="zevirera"]');
+  await expect(page.locator("#tvPipelineBadge")).toHaveText("STEP 1 待機中");
+}
+
+async function issue(page: Page): Promise<string> {
+  await page.click("#btnTvInitSession");
+  await expect(page.locator("#tvPipelineBadge")).toHaveText("STEP 2 入金待機中 (Arbitrum固定)");
+  const text = (await page.locator("#tvEphemeralAddress").textContent()) ?? "";
+  expect(text).toMatch(/^0x[0-9a-fA-F]{40}$/);
+  return text;
+}
+
+
+/** The card's QR code, centred on screen so that the tab bar does not cover it. */
+async function qrOf(page: Page): Promise<string | null> {
+  const code = page.locator("#tvQrSvgSlot svg");
+  await code.evaluate((el) => el.scrollIntoView({ block: "center" }));
+  return qrOnScreen(code);
+}
+
+test.describe("the sweep card", () => {
+  test("states 1 to 3 with the lock, the QR code, the thresholds, and a second issue that replaces the first", async ({ unlocked, wallet, devnet }) => {
+    const page = await unlocked();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openBox(page);
+    await expect(page.locator("#btnTvSweepBurner")).toBeHidden();
+    await expect(page.locator("#tvSweepTitle")).toContainText("🛡️ バーナー残高の一括回収");
+    await expect(page.locator("#tvStage2Panel")).toBeHidden();
+    await expect(page.locator("#btnTvExecutePipeline")).toBeDisabled();
+    await expect(page.locator("#tvArbitrumLockBanner")).toBeHidden();
+    await expect(page.locator("#tvSimCardContainer")).toBeHidden();
+    await expect(page.locator("#tvStepProgressText")).toHaveText("現在: STEP ①");
+    await shoot(page, "sweep-1-waiting");
+
+    const first = await issue(page);
+    const firstId = await page.locator("#tvSessionCommitment").textContent();
+    expect(firstId).toMatch(/^INJ-[0-9A-Z]+-\d{4}$/);
+    await expect(page.locator("#tvEphemeralPath")).toHaveText(/^m\/44'\/60'\/0'\/1\/\d+$/);
+    const index = Number((await page.locator("#tvEphemeralPath").textContent())!.split("/").pop());
+    expect(index).toBeGreaterThanOrEqual(10000);
+    expect(index).toBeLessThanOrEqual(899999);
+    expect(first).toBe(subOf(wallet.key, index));
+    await expect(page.locator("#tvArbitrumLockBanner")).toBeVisible();
+    await expect(page.locator("#selNet")).toBeDisabled();
+    await expect(page.locator("#tvStepProgressText")).toHaveText("現在: STEP ②");
+    await expect(page.locator("#tvGasSponsorHint")).toHaveText("ガス代タンク (#1) 残高: 0.00000 ETH （※USDTのみ着金時は #1 へ少額ETH要）");
+    await expect(page.locator("#tvPipelineLog")).toContainText(`ワンタイム口座 [${firstId}] を発行し、Arbitrum One にロックしました`);
+    expect(await qrOf(page)).toBe(first);
+    await shoot(page, "sweep-2-issued");
+
+    // Exactly 0.00015 ETH is not enough; one wei-level step above is.
+    await devnet.chain.setBalance(first, parseEther("0.00015"));
+    await page.click("#btnTvRefreshBalance");
+    await expect(page.locator("#tvDetectedBalance")).toHaveText("0.00 USDT / 0.00015 ETH");
+    await expect(page.locator("#btnTvExecutePipeline")).toBeDisabled();
+    await devnet.chain.setBalance(first, parseEther("0.00015001"));
+    await page.click("#btnTvRefreshBalance");
+    await expect(page.locator("#btnTvExecutePipeline")).toBeEnabled();
+    await expect(page.locator("#tvPipelineBadge")).toHaveText("STEP 3 回収可能");
+    await expect(page.locator("#tvStepProgressText")).toHaveText("現在: STEP ③");
+
+    const second = await issue(page);
+    expect(second).not.toBe(first);
+    await expect(page.locator("#tvSessionCommitment")).not.toHaveText(firstId!);
+    await expect(page.locator("#tvDetectedBalance")).toHaveText("0.00 USDT / 0.00000 ETH");
+    await expect(page.locator("#btnTvExecutePipeline")).toBeDisabled();
+    expect(await qrOf(page)).toBe(second);
+    expect(await page.locator("body").innerText()).not.toContain(first);
+
+    // 12.5 USDT with a thin gas tank: the balance line, the grey gas line and an enabled button.
+    await mint(devnet.chain, USDT, second, 12_500_000n);
+    await devnet.chain.setBalance(second, parseEther("0.00001"));
+    await devnet.chain.setBalance(subOf(wallet.key, 1), parseEther("0.00005"));
+    await page.click('#tvPipelineSteps [data-step="2"]');
+    await expect(page.locator("#tvDetectedBalance")).toHaveText("12.50 USDT / 0.00001 ETH");
+    await expect(page.locator("#tvGasSponsorHint")).toHaveText("ガス代タンク (#1) 残高: 0.00005 ETH （※USDTのみ着金時は #1 へ少額ETH要）");
+    await expect(page.locator("#btnTvExecutePipeline")).toBeEnabled();
+    await shoot(page, "sweep-3-ready");
+  });
+});
