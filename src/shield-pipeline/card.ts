@@ -52,6 +52,8 @@ export interface PipelineCardDeps {
   services: readonly PipelineService[];
   errText: (e: unknown) => string;
   clipboard?: (text: string) => Promise<void>;
+  /** Told after a sweep has landed, so the balances on other panes are read again. */
+  onSwept?: () => void;
 }
 
 export function createPipelineCard(deps: PipelineCardDeps) {
@@ -167,6 +169,7 @@ export function createPipelineCard(deps: PipelineCardDeps) {
         highlightStep(c, 5, true);
         setBadge(BADGE.done);
         state.currentSession = null;
+        deps.onSwept?.();
       } catch (e) {
         appendLog(`[エラー] ${deps.errText(e)}`);
         setBadge(BADGE.error);

@@ -1,6 +1,6 @@
 // The sweep module: loaded after the main program, it builds its own parts on the page's single instances, mounts
 // its card into the savings box and keeps it there. Nothing of its state is stored.
-import { Net, Prices, Session, Vault } from "../shell/app";
+import { Events, Net, Prices, Session, Vault } from "../shell/app";
 import { PIPELINE_SERVICES } from "../shell/config";
 import { errText } from "../shell/errors";
 import { priceOf } from "../networks/prices";
@@ -16,6 +16,7 @@ const ui = createPipelineCard({
   doc: document, state, keys, lock, services: PIPELINE_SERVICES,
   engine: () => engine,
   errText: (e) => errText(e, Net.info()),
+  onSwept: () => Events.emit("balancesStale"),
 });
 const engine = new SweepEngine({
   keys, net: Net, lock,
