@@ -1,12 +1,13 @@
 // Compiles the local contracts with solc-js (offline) and places them on the chain, at real addresses where the
 // wallet expects them: deployed normally (so immutables are set), then their runtime code copied with hardhat_setCode.
-import { readFileSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ContractFactory, Interface, JsonRpcProvider, NonceManager, Wallet, encodeBytes32String, type Signer } from "ethers";
 import type { Chain } from "./chain";
 import { MULTICALL3 } from "./contracts/multicall3";
+import { placeWeth9, WETH9_ADDRESS } from "./contracts/weth9";
 
 export { MULTICALL3 } from "./contracts/multicall3";
 
@@ -25,7 +26,11 @@ export function artifacts(): Record<string, Artifact> {
   const solc = require("solc");
   const input = {
     language: "Solidity",
-    sources: { "DevToken.sol": { content: readFileSync(join(here, "contracts/DevToken.sol"), "utf8") } },
+    sources: Object.fromEntries(
+      readdirSync(join(here, "contracts"))
+        .filter((f) => f.endsWith(".sol"))
+        .map((f) => [f, { content: readFileSync(join(here, "contracts", f), "utf8") }]),
+    ),
     settings: { optimizer: { enabled: true, runs: 200 }, evmVersion: "cancun", outputSelection: { "*": { "*": ["abi", "evm.bytecode.object"] } } },
   };
   const out = JSON.parse(solc.compile(JSON.stringify(input)));
@@ -44,7 +49,7 @@ export const DEPLOYER_KEY = "0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efca
 export const ARBITRUM_TOKENS = {
   USDC: { address: "0xaf88d065e77c8cC2239327C5EDb3A432268e5831", decimals: 6 },
   USDT: { address: "0xFd086bC7CD5C481DCC9C85ebE478A1C0b69FCbb9", decimals: 6 },
-  WETH: { address: "0x82aF49447D8a07e3bd95BD0d56f35241523fBab1", decimals: 18 },
+  WETH: { address: WETH9_ADDRESS, decimals: 18 },
 } as const;
 
 export function deployer(chain: Chain): { provider: JsonRpcProvider; signer: Signer } {
@@ -66,10 +71,11 @@ export async function placeMulticall3(chain: Chain): Promise<void> {
   await chain.setCode(MULTICALL3.address, MULTICALL3.code);
 }
 
-/** The tokens the wallet knows at their Arbitrum One addresses, and Multicall3 beside them. */
+/** The tokens the wallet knows at their Arbitrum One addresses (WETH the real WETH9), and Multicall3 beside them. */
 export async function placeArbitrumTokens(chain: Chain): Promise<void> {
   const { provider, signer } = deployer(chain);
-  for (const [symbol, t] of Object.entries(ARBITRUM_TOKENS)) await placeToken(chain, signer, t.address, symbol, t.decimals);
+  for (const symbol of ["USDC", "USDT"] as const) await placeToken(chain, signer, ARBITRUM_TOKENS[symbol].address, symbol, ARBITRUM_TOKENS[symbol].decimals);
+  await placeWeth9(chain, signer);
   provider.destroy();
   await placeMulticall3(chain);
 }

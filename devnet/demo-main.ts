@@ -29,7 +29,7 @@ try {
   const addresses = await demoAddresses();
   await fundDemo(devnet.chain, devnet.svc, addresses);
   step = "build and serve the page";
-  site = await serveDemoPage(devnet.chain, devnet.svc, "artifacts/demo", port);
+  site = await serveDemoPage(devnet.front.url, devnet.svc, "artifacts/demo", port);
   console.log(
     [
       ...devnetLines(devnet),

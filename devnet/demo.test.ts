@@ -35,7 +35,7 @@ it("starts the devnet and the page on the ports it prints, funds the test phrase
       void exited.then(() => fail(new Error(`the demo ended:\n${out}`)));
     });
     const urls = [...out.matchAll(/http:\/\/127\.0\.0\.1:\d+/g)].map((m) => m[0]);
-    expect(new Set(urls).size).toBe(6);
+    expect(new Set(urls).size).toBe(7);
     expect(await (await fetch(page)).text()).toContain('id="impSecret"');
 
     const chain = /^EVM devnet .*?(http:\/\/127\.0\.0\.1:\d+)/m.exec(out)![1];

@@ -62,10 +62,10 @@ export async function fundDemo(chain: Chain, svc: Services, a: DemoAddresses): P
   svc.hl.setAccount(a.evm, DEMO_FUNDS.hl);
 }
 
-/** The VITE_* settings of a page that reads the devnet and nothing else. */
-export function demoPageEnv(chain: Chain, svc: Services, pageOrigin: string): Record<string, string> {
+/** The VITE_* settings of a page that reads the devnet and nothing else; rpcArbitrum is its Arbitrum One RPC. */
+export function demoPageEnv(rpcArbitrum: string, svc: Services, pageOrigin: string): Record<string, string> {
   const env: Record<string, string> = {
-    VITE_RPC_ARBITRUM: chain.url,
+    VITE_RPC_ARBITRUM: rpcArbitrum,
     VITE_RPC_SORVANIX: svc.gateway.url,
     VITE_HL_API: svc.hl.url,
     VITE_BTC_API: svc.btc.url,
@@ -86,14 +86,14 @@ export interface DemoSite {
 }
 
 /** Serves outDir on port (0 for a free one) and builds the demo page into it, pointed at the devnet. */
-export async function serveDemoPage(chain: Chain, svc: Services, outDir: string, port: number): Promise<DemoSite> {
+export async function serveDemoPage(rpcArbitrum: string, svc: Services, outDir: string, port: number): Promise<DemoSite> {
   const site = await serveDir(outDir, port);
   const origin = `http://127.0.0.1:${site.port}`;
   const close = async () => {
     site.server.closeAllConnections();
     await site.close();
   };
-  const env = demoPageEnv(chain, svc, origin);
+  const env = demoPageEnv(rpcArbitrum, svc, origin);
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   try {
     // buildPage sets the endpoints it knows of; the others go in through the environment Vite reads.

@@ -27,14 +27,14 @@ try {
   await stop(1);
 }
 
-const { chain, svc, sideshift } = devnet!;
+const { front, svc, sideshift } = devnet!;
 const atDefault = svc.gateway.url === GATEWAY_DEFAULT;
 const lines = [
   ...devnetLines(devnet!),
   `SideShift v2 API (exchange):        ${sideshift.apiUrl}  (/pair/…/…, /shifts/variable, /shifts/…)`,
   "",
   "Build and serve the page against them:",
-  `  VITE_RPC_ARBITRUM=${chain.url} VITE_HL_API=${svc.hl.url} VITE_BTC_API=${svc.btc.url} VITE_SOL_RPC=${svc.sol.url}` +
+  `  VITE_RPC_ARBITRUM=${front.url} VITE_HL_API=${svc.hl.url} VITE_BTC_API=${svc.btc.url} VITE_SOL_RPC=${svc.sol.url}` +
     (atDefault ? "" : ` VITE_RPC_SORVANIX=${svc.gateway.url}`) +
     ` SIDESHIFT_SECRET=any SIDESHIFT_API_URL=${sideshift.apiUrl} npm start`,
   atDefault

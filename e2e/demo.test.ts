@@ -4,12 +4,15 @@ import { BUILTIN_NETWORKS } from "../src/networks/builtin";
 import { DEMO_PHRASE, demoAddresses, fundDemo, serveDemoPage } from "../devnet/demo";
 import { expect, test } from "./devnet";
 
+// As `npm run demo` runs it: Uniswap on the chain, and the page reading Arbitrum One at its fee level.
+test.use({ sweep: true });
+
 const amount = (page: Page, key: string) => page.locator(`#balances [data-asset-key="${key}"] .amt`);
 
 test("importing the demo's test phrase shows its funded wallet, and the page asks nothing beyond 127.0.0.1", async ({ devnet, page }, info) => {
   // No other test in the worker uses this phrase, so funding it on the shared devnet changes nothing for them.
   await fundDemo(devnet.chain, devnet.svc, await demoAddresses());
-  const site = await serveDemoPage(devnet.chain, devnet.svc, `artifacts/demo-w${info.workerIndex}`, 0);
+  const site = await serveDemoPage(devnet.front!.url, devnet.svc, `artifacts/demo-w${info.workerIndex}`, 0);
   const outside: string[] = [];
   page.on("request", (r) => {
     if (new URL(r.url()).hostname !== "127.0.0.1") outside.push(r.url());

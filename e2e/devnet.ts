@@ -6,7 +6,9 @@ import { serveDir } from "../scripts/serve.mjs";
 import { buildPage } from "../devnet/build-page";
 import { Chain } from "../devnet/chain";
 import { ARBITRUM_TOKENS, mint, placeArbitrumTokens } from "../devnet/contracts";
+import { UNISWAP, placeUniswap, type UniswapAddresses } from "../devnet/contracts/uniswap";
 import { startServices, type Services } from "../devnet/services";
+import { startArbitrumFront, type ArbitrumFront } from "../devnet/services/arbitrum-front";
 import { test as base } from "./fixtures";
 import { vaultRecord } from "./records";
 
@@ -16,6 +18,10 @@ export interface Devnet {
   chain: Chain;
   svc: Services;
   origin: string;
+  /** With `sweep`: the chain at Arbitrum One's fee level, which the page's Arbitrum One RPC is then. */
+  front?: ArbitrumFront;
+  /** With `sweep`: where Uniswap V3 and its pools are. */
+  uniswap?: UniswapAddresses;
 }
 
 export interface FundedWallet {
@@ -27,21 +33,26 @@ export const PW = "password123";
 
 export const test = base.extend<
   { wallet: FundedWallet; unlocked: (opts?: { store?: Record<string, string> }) => Promise<Page> },
-  { devnet: Devnet }
+  { devnet: Devnet; sweep: boolean }
 >({
+  /** `test.use({ sweep: true })`: Uniswap V3 on the chain, and the page reading Arbitrum One at its fee level. */
+  sweep: [false, { scope: "worker", option: true }],
   devnet: [
-    async ({}, use, info) => {
+    async ({ sweep }, use, info) => {
       const chain = await Chain.start();
       await placeArbitrumTokens(chain);
+      if (sweep) await placeUniswap(chain);
+      const front = sweep ? await startArbitrumFront(chain.url) : undefined;
       const svc = await startServices({ chain });
       const outDir = await buildPage(
-        { rpcArbitrum: chain.url, rpcProtected: svc.gateway.url, hl: svc.hl.url, btc: svc.btc.url, sol: svc.sol.url },
+        { rpcArbitrum: front?.url ?? chain.url, rpcProtected: svc.gateway.url, hl: svc.hl.url, btc: svc.btc.url, sol: svc.sol.url },
         `artifacts/dist-w${info.workerIndex}`,
       );
       const site = await serveDir(outDir, 0);
-      await use({ chain, svc, origin: `http://127.0.0.1:${site.port}` });
+      await use({ chain, svc, origin: `http://127.0.0.1:${site.port}`, front, uniswap: sweep ? UNISWAP : undefined });
       await site.close();
       await svc.close();
+      await front?.close();
       await chain.stop();
     },
     { scope: "worker", timeout: 120000 },

@@ -74,35 +74,45 @@ export class Proxy extends Stand {
     });
   }
 
-  /** Answers the refused calls of one request itself and passes the rest on in one request, keeping the order. */
-  private async refuseSome(req: Request, refuse: Refusal): Promise<Reply> {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(req.body);
-    } catch {
-      return forward(this.target, req.path, req);
-    }
-    const batch = Array.isArray(parsed);
-    const calls = [parsed].flat() as RpcCall[];
-    const errors = new Map<RpcCall, string>();
-    for (const c of calls) {
-      const message = refuse(c);
-      if (message !== undefined) errors.set(c, message);
-    }
-    if (!errors.size) return forward(this.target, req.path, req);
-    this.refused.push(...errors.keys());
-    const rest = calls.filter((c) => !errors.has(c));
-    let answers: { id: unknown }[] = [];
-    if (rest.length) {
-      const reply = await forward(this.target, req.path, { ...req, body: JSON.stringify(rest) });
-      if (reply.status !== 200) return reply;
-      answers = JSON.parse(reply.body) as { id: unknown }[];
-    }
-    const out = calls.map((c) =>
-      errors.has(c) ? { jsonrpc: "2.0", id: c.id ?? null, error: { code: -32005, message: errors.get(c) } } : answers.find((a) => a.id === c.id),
-    );
-    return { status: 200, body: JSON.stringify(batch ? out : out[0]), type: "application/json" };
+  /** Answers the refused calls of one request with an error and passes the rest on. */
+  private refuseSome(req: Request, refuse: Refusal): Promise<Reply> {
+    return answerSome(this.target, req, (call) => {
+      const message = refuse(call);
+      if (message === undefined) return undefined;
+      this.refused.push(call);
+      return { error: { code: -32005, message } };
+    });
   }
+}
+
+/** A stand-in's own answer to one call: a result or an error; undefined passes the call on. */
+export type OwnAnswer = { result: unknown } | { error: { code: number; message: string } } | undefined;
+
+/** Answers the calls of one request that own takes itself and passes the rest on in one request, keeping the order. */
+export async function answerSome(target: string, req: Request, own: (call: RpcCall) => OwnAnswer): Promise<Reply> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(req.body);
+  } catch {
+    return forward(target, req.path, req);
+  }
+  const batch = Array.isArray(parsed);
+  const calls = [parsed].flat() as RpcCall[];
+  const answered = new Map<RpcCall, NonNullable<OwnAnswer>>();
+  for (const c of calls) {
+    const a = c !== null && typeof c === "object" ? own(c) : undefined;
+    if (a !== undefined) answered.set(c, a);
+  }
+  if (!answered.size) return forward(target, req.path, req);
+  const rest = calls.filter((c) => !answered.has(c));
+  let answers: { id: unknown }[] = [];
+  if (rest.length) {
+    const reply = await forward(target, req.path, { ...req, body: JSON.stringify(rest) });
+    if (reply.status !== 200) return reply;
+    answers = JSON.parse(reply.body) as { id: unknown }[];
+  }
+  const out = calls.map((c) => (answered.has(c) ? { jsonrpc: "2.0", id: c.id ?? null, ...answered.get(c) } : answers.find((a) => a.id === c.id)));
+  return { status: 200, body: JSON.stringify(batch ? out : out[0]), type: "application/json" };
 }
 
 function claimChain(replyBody: string, requestBody: string, chainId: number): string {
