@@ -4,7 +4,7 @@ import { AbiCoder, Contract, JsonRpcProvider, MaxUint256, Transaction, Wallet, g
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Chain } from "./chain";
 import { DEPLOYER_KEY, mint, placeArbitrumTokens } from "./contracts";
-import { UNISWAP, placeUniswap, poolOf, poolPrice, routerAbi, skewStablePool } from "./contracts/uniswap";
+import { UNISWAP, placeUniswap, poolOf, poolPrice, restoreStablePool, routerAbi, skewStablePool } from "./contracts/uniswap";
 import { ARBITRUM_BASE_FEE, startArbitrumFront, type ArbitrumFront } from "./services/arbitrum-front";
 
 const require = createRequire(import.meta.url);
@@ -153,6 +153,11 @@ describe("Uniswap V3 at Arbitrum One's addresses", () => {
     const out = (await router.exactInputSingle.staticCall({ ...params, amountOutMinimum: 0n })) as bigint;
     expect(out).toBeLessThan((amountIn * 997n) / 1000n);
     expect(out).toBeGreaterThan((amountIn * 99n) / 100n);
+
+    // Landing on par from above leaves the pool on the tick just below it.
+    expect([-1, 0]).toContain(await restoreStablePool(chain));
+    await mined(router.exactInputSingle(params));
+    expect(await balance(UNISWAP.usdt, holder.address)).toBe(0n);
   });
 });
 

@@ -18,5 +18,8 @@ export async function shoot(page: Page, name: string, opts: { fullPage?: boolean
 /** Switches the palette and waits until the colours' transitions have run, so what is read or checked is settled. */
 export async function setTheme(page: Page, mode: string): Promise<void> {
   await page.evaluate((v) => (document.documentElement.dataset.theme = v), mode);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  // Endless animations (a spinner, a pulse) never settle; only the finite ones, the palette's transitions, are waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
 }

@@ -1,6 +1,7 @@
 import { Interface, JsonRpcProvider, Wallet, concat, formatEther, getBytes, keccak256, parseEther, parseUnits, toUtf8Bytes, type TransactionResponse } from "ethers";
 import type { Page } from "@playwright/test";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
+import { UNISWAP, poolPrice, restoreStablePool, skewStablePool } from "../devnet/contracts/uniswap";
 import { msgTankShort, MSG_NOTHING_TO_SWEEP } from "../src/shield-pipeline/engine";
 import { UNISWAP_V3_ROUTER } from "../src/shield-pipeline/constants";
 import { expect, test, type Devnet } from "./devnet";
@@ -117,9 +118,10 @@ async function released(page: Page): Promise<void> {
 }
 
 test.describe("the sweep against Uniswap V3 on the devnet", () => {
+  let ethPrice = 0;
   test.beforeEach(async ({ page, devnet }) => {
     // The reference price the page reads agrees with the devnet's WETH/USDC pool.
-    devnet.svc.hl.mids.ETH = String(devnet.uniswap.ethPrice);
+    devnet.svc.hl.mids.ETH = String(ethPrice = (await poolPrice(devnet.chain, UNISWAP.wethPool)).price);
     await page.clock.install();
   });
 
@@ -152,7 +154,7 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await expect(p.locator("#tvStepProgressText")).toHaveText("✅ 全ステップ完了");
     await expect(p.locator("#btnTvExecutePipeline")).toBeDisabled();
     await released(p);
-    await p.locator("#tvSweepCard").evaluate((el) => el.scrollIntoView());
+    await p.locator("#tvPipelineSteps").evaluate((el) => el.scrollIntoView({ block: "center" }));
     await shoot(p, "sweep-5-done");
 
     const fromTank = await w.sentFrom(tank, since);
@@ -216,7 +218,7 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     const [vault, tank] = [subOf(wallet.key, 8888), subOf(wallet.key, 1)];
     const p = await unlocked();
     await openCard(p);
-    const price = BigInt(Math.floor(devnet.uniswap.ethPrice * 1e6));
+    const price = BigInt(Math.floor(ethPrice * 1e6));
 
     const { address: a } = await issue(p);
     await mint(devnet.chain, USDT, a, usdt("9.99"));
@@ -265,7 +267,7 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await ready(p);
     let since = await w.block();
     const { end } = await sweep(p, async (n) => {
-      if (n === 1) await devnet.uniswap.skewStablePool();
+      if (n === 1) await skewStablePool(devnet.chain);
     });
     expect(end).toBe("エラー");
     const first = await w.sentFrom(one, since);
@@ -275,7 +277,7 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     expect(await w.usdtOf(one)).toBe(usdt("138.25"));
     await released(p);
 
-    await devnet.uniswap.restoreStablePool();
+    await restoreStablePool(devnet.chain);
     since = await w.block();
     expect((await sweep(p)).end).toBe("✅ 金庫格納完了");
     const again = await w.sentFrom(one, since);
@@ -295,8 +297,8 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await devnet.chain.rpc("evm_setAutomine", [false]);
     try {
       await p.click("#btnTvExecutePipeline");
-      const pending = async () => (await devnet.chain.rpc<{ pending?: Record<string, unknown> }>("txpool_content").catch(() => ({ pending: {} }))).pending ?? {};
-      await expect.poll(async () => Object.keys(await pending()).length, { timeout: 20000 }).toBe(1);
+      const pending = () => devnet.chain.rpc<string>("eth_getTransactionCount", [one, "pending"]).then(Number);
+      await expect.poll(pending, { timeout: 20000 }).toBe(1);
       await expect(p.locator("#tvProcessingLockOverlay")).toBeVisible();
       await p.clock.runFor(181_000);
       await expect(badge(p)).toHaveText("エラー");
@@ -329,6 +331,7 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     expect((await switches()).at(-1)).toEqual({ method: "wallet_switchEthereumChain", params: [{ chainId: "0xa4b1" }] });
 
     await p.route(/^https:\/\//, (r) => r.abort());
+    await p.click('[data-main="home"]');
     await p.click('[data-go="send"]');
     await p.fill("#sendTo", "ETHEREUM:0x6fb6b0d6f1e9d9e2a6b7a2cb7be1f3e9fc5a0c0d@8453?value=1");
     await expect(p.locator("#chipNet")).toHaveText("ネットワーク: Base");

@@ -88,6 +88,23 @@ interface Seed {
   amount1: bigint;
 }
 
+/** Buys the stable pool back to par from the deployer, undoing `skewStablePool`. Gives the pool's tick afterwards. */
+export async function restoreStablePool(chain: Chain): Promise<number> {
+  const { provider, signer } = deployer(chain);
+  try {
+    const from = deployerAddress();
+    const amount = SEEDS.stable.amount0;
+    await mintWith(signer, UNISWAP.usdc, from, amount);
+    await sent(new Contract(UNISWAP.usdc, ERC20_ABI, signer).approve(UNISWAP.router, MaxUint256));
+    const router = new Contract(UNISWAP.router, routerAbi(), signer);
+    // Selling token0 lowers the price; the limit stops the swap at par.
+    await sent(router.exactInputSingle({ tokenIn: UNISWAP.usdc, tokenOut: UNISWAP.usdt, fee: FEE_STABLE, recipient: from, amountIn: amount, amountOutMinimum: 0n, sqrtPriceLimitX96: Q96 }));
+    return (await poolPrice(chain, UNISWAP.stablePool)).tick;
+  } finally {
+    provider.destroy();
+  }
+}
+
 const STABLE_RANGE = 100;
 
 /** The pools as placed: prices, ranges and the amounts behind them. */

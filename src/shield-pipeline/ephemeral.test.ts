@@ -35,7 +35,7 @@ describe("ephemeral sessions", () => {
   });
 
   it("follows the BIP-32 path of a phrase; the highest index, a second session that replaces the first, a yen text that is no number", async () => {
-    const { keys, state } = await keysFor({ kind: "mnemonic", phrase: PHRASE }, [889999, 7, 0, 12]);
+    const { keys, state } = await keysFor({ kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" }, [889999, 7, 0, 12]);
     const a = await keys.createEphemeralSession("abc");
     expect([a.ephemeralIndex, a.ephemeralAddress, a.reserveAddress, a.expectedJpyAmount]).toEqual([899999, phraseSub(899999), phraseSub(1), 0]);
     const b = await keys.createEphemeralSession("");
