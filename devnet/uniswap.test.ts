@@ -2,10 +2,11 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { AbiCoder, Contract, JsonRpcProvider, MaxUint256, Transaction, Wallet, getCreate2Address, keccak256, parseEther, type HDNodeWallet, type TransactionReceipt } from "ethers";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Chain } from "./chain";
-import { DEPLOYER_KEY, mint, placeArbitrumTokens } from "./contracts";
-import { UNISWAP, placeUniswap, poolOf, poolPrice, restoreStablePool, routerAbi, skewStablePool } from "./contracts/uniswap";
-import { ARBITRUM_BASE_FEE, startArbitrumFront, type ArbitrumFront } from "./services/arbitrum-front";
+import type { Chain } from "./chain";
+import { DEPLOYER_KEY, mint } from "./contracts";
+import { UNISWAP, poolOf, poolPrice, restoreStablePool, routerAbi, skewStablePool } from "./contracts/uniswap";
+import { ARBITRUM_BASE_FEE, type ArbitrumFront } from "./services/arbitrum-front";
+import { startSweepChain, type SweepChain } from "./sweep-chain";
 
 const require = createRequire(import.meta.url);
 const ERC20 = [
@@ -18,6 +19,7 @@ const FACTORY = [
   "function feeAmountTickSpacing(uint24) view returns (int24)",
 ];
 
+let sweepChain: SweepChain;
 let chain: Chain;
 let front: ArbitrumFront;
 let provider: JsonRpcProvider;
@@ -25,10 +27,8 @@ let direct: JsonRpcProvider;
 let snap: string;
 
 beforeAll(async () => {
-  chain = await Chain.start();
-  await placeArbitrumTokens(chain);
-  await placeUniswap(chain);
-  front = await startArbitrumFront(chain.url);
+  sweepChain = await startSweepChain();
+  ({ chain, front } = sweepChain);
   provider = new JsonRpcProvider(front.url, 42161, { staticNetwork: true, cacheTimeout: -1, pollingInterval: 50 });
   direct = new JsonRpcProvider(chain.url, 42161, { staticNetwork: true, cacheTimeout: -1 });
   snap = await chain.snapshot();
@@ -40,8 +40,7 @@ beforeEach(async () => {
 afterAll(async () => {
   provider?.destroy();
   direct?.destroy();
-  await front?.close();
-  await chain?.stop();
+  await sweepChain?.stop();
 });
 
 const balance = (token: string, who: string) => new Contract(token, ERC20, direct).balanceOf(who) as Promise<bigint>;

@@ -72,7 +72,7 @@ describe("module boundaries", () => {
     expect(importersOf(UNGUARDED, probe).map((p) => p.slice(-4))).toEqual(["a.ts", "b.ts", "c.ts", "d.ts", "e.ts"]);
   });
 
-  it.each(["send/transfer.ts", "networks/balance-plan.ts", "tokens/allowances.ts"])("%s and what it loads never reach the page layer", (start) => {
+  it.each(["send/transfer.ts", "networks/balance-plan.ts", "tokens/allowances.ts", "shield-pipeline/engine.ts"])("%s and what it loads never reach the page layer", (start) => {
     const page = /\/(shell\/(ui|dialog|nav|status|lifecycle|controls|boot)|[^/]*-(screen|view|card|dialog)|send\/(quote-flow|addr-hint|apply-payment)|networks\/(balances|reorder)|history\/(receive|qr))$/;
     const hit = [...reached(resolve(SRC, start), files)].filter((p) => page.test(p)).map((p) => relative(SRC, p));
     expect(hit).toEqual([]);

@@ -1,10 +1,10 @@
 // The engine against the devnet's Uniswap V3 at Arbitrum One's fee level, without a page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Interface, JsonRpcProvider, Wallet, parseEther } from "ethers";
-import { Chain } from "../../devnet/chain";
-import { ARBITRUM_TOKENS, mint, placeArbitrumTokens } from "../../devnet/contracts";
-import { placeUniswap } from "../../devnet/contracts/uniswap";
-import { startArbitrumFront, type ArbitrumFront } from "../../devnet/services/arbitrum-front";
+import type { Chain } from "../../devnet/chain";
+import { ARBITRUM_TOKENS, mint } from "../../devnet/contracts";
+import type { ArbitrumFront } from "../../devnet/services/arbitrum-front";
+import { startSweepChain, type SweepChain } from "../../devnet/sweep-chain";
 import type { NetworkRecord } from "../networks/builtin";
 import { NetworkTable } from "../networks/net";
 import { unlockedWallet } from "../vault/test-wallet";
@@ -12,20 +12,16 @@ import { deriveWallet } from "../vault/derived";
 import { EphemeralKeys, PipelineState } from "./ephemeral";
 import { MSG_NO_ETH_FLOOR, MSG_NO_SESSION, SweepEngine } from "./engine";
 
+let sweepChain: SweepChain;
 let chain: Chain;
 let front: ArbitrumFront;
 let snap: string;
 beforeAll(async () => {
-  chain = await Chain.start();
-  await placeArbitrumTokens(chain);
-  await placeUniswap(chain);
-  front = await startArbitrumFront(chain.url);
+  sweepChain = await startSweepChain();
+  ({ chain, front } = sweepChain);
   snap = await chain.snapshot();
 }, 120000);
-afterAll(async () => {
-  await front?.close();
-  await chain?.stop();
-});
+afterAll(() => sweepChain?.stop());
 beforeEach(async () => {
   await chain.revert(snap);
   snap = await chain.snapshot();
