@@ -242,7 +242,7 @@ export function buildPipelineCard(services: readonly PipelineService[]): Pipelin
   const log = h("div", { id: "tvPipelineLog", class: "tv-log", role: "log", hidden: true });
   const btnExecute = h("button", { type: "button", id: "btnTvExecutePipeline", class: "btn primary full tv-exec", disabled: true }, "⚡ ③〜⑤ 金庫 (Root #8888) へ安全に一括回収する");
 
-  const root = h("div", { class: "tv-pipe" }, [
+  const root = h("div", { id: "tvPipelineCard", class: "tv-pipe" }, [
     banner,
     tutorialToggle,
     tutorialBox,
