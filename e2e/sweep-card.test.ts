@@ -36,6 +36,7 @@ test.describe("the sweep card", () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openBox(page);
     await expect(page.locator("#btnTvSweepBurner")).toBeHidden();
+    await expect(page.locator("#btnTvSweepBurner + #tvPipelineCard")).toBeVisible();
     await expect(page.locator("#tvSweepTitle")).toContainText("🛡️ バーナー残高の一括回収");
     await expect(page.locator("#tvStage2Panel")).toBeHidden();
     await expect(page.locator("#btnTvExecutePipeline")).toBeDisabled();
@@ -88,5 +89,60 @@ test.describe("the sweep card", () => {
     await expect(page.locator("#tvGasSponsorHint")).toHaveText("ガス代タンク (#1) 残高: 0.00005 ETH （※USDTのみ着金時は #1 へ少額ETH要）");
     await expect(page.locator("#btnTvExecutePipeline")).toBeEnabled();
     await shoot(page, "sweep-3-ready");
+  });
+
+  test("presets, tutorial tabs, the QR toggle, copying with its label, and the service links", async ({ page, context, unlocked }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.clock.install();
+    await page.route(/^https:\/\//, (r) => r.abort());
+    const p = await unlocked();
+    await openBox(p);
+    const presets = p.locator(".tv-preset");
+    await presets.filter({ hasText: "5万円" }).click();
+    await expect(p.locator("#tvInjectJpyInput")).toHaveValue("50000");
+    await expect(p.locator('.tv-preset[aria-pressed="true"]')).toHaveText(["5万円"]);
+    await p.fill("#tvInjectJpyInput", "12345");
+    await expect(p.locator('.tv-preset[aria-pressed="true"]')).toHaveText(["5万円"]);
+
+    await p.click("#btnTvToggleTutorial");
+    await expect(p.locator("#tvTutorialArrow")).toHaveText("▲ 閉じる");
+    const panes = p.locator("#tvTutorialBox [role=tabpanel]");
+    await p.click("#tvTutorialBox [role=tab] >> nth=2");
+    await expect(panes.nth(2)).toBeVisible();
+    await expect(panes.nth(0)).toBeHidden();
+    await expect(p.locator("#tvTutorialBox [role=tab][aria-selected=true]")).toHaveText("③ ガス代・Q&A");
+    await p.click("#btnTvToggleTutorial");
+    await expect(p.locator("#tvTutorialBox")).toBeHidden();
+
+    await issue(p);
+    const address = (await p.locator("#tvEphemeralAddress").textContent())!;
+    await p.click("#btnTvToggleQr");
+    await expect(p.locator("#tvQrContainer")).toBeHidden();
+    await p.click("#btnTvToggleQr");
+    await expect(p.locator("#tvQrContainer")).toBeVisible();
+
+    await p.click("#btnTvCopyCommitment");
+    await expect(p.locator("#btnTvCopyCommitment")).toHaveText("✅ 済");
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(await p.locator("#tvSessionCommitment").textContent());
+    await p.click("#btnTvCopyEphemeral");
+    await expect(p.locator("#btnTvCopyEphemeral")).toHaveText("✅ コピーしました！");
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    await p.clock.runFor(1500);
+    await expect(p.locator("#btnTvCopyEphemeral")).toHaveText("📋 アドレスをコピー");
+    await expect(p.locator("#btnTvCopyCommitment")).toHaveText("IDコピー");
+
+    const links = p.locator("#tvStage2Panel a[data-service]");
+    await expect(links).toHaveText(["🤝 NoOnes ↗", "🔐 Hodl Hodl ↗", "⚡ FixedFloat ↗", "🔄 SideShift ↗"]);
+    for (const a of await links.all()) {
+      await expect(a).toHaveAttribute("target", "_blank");
+      await expect(a).toHaveAttribute("rel", /noopener/);
+      await expect(a).toHaveAttribute("rel", /noreferrer/);
+    }
+    await p.evaluate(() => navigator.clipboard.writeText(""));
+    const popup = p.waitForEvent("popup");
+    await links.first().click();
+    await (await popup).close();
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    await expect(p.locator("#tvPipelineLog")).toContainText("P2Pサイト移動用にワンタイムアドレスを自動コピーしました");
   });
 });
