@@ -191,4 +191,21 @@ test.describe("on a 390 × 844 phone", () => {
     }
     audit.verdict();
   });
+
+  test("the savings box's sweep card, before and after an address is issued, with each tutorial tab open", async ({ unlocked }) => {
+    const page = await unlocked();
+    const audit = new Audit(page);
+    await page.click('[data-main="zevirera"]');
+    await expect(page.locator("#tvPipelineCard")).toBeVisible();
+    await audit.check("sweep card", ["#tvSweepCard"]);
+    await page.click("#btnTvToggleTutorial");
+    for (const tab of await page.locator("#tvTutorialBox [role=tab]").all()) {
+      await tab.click();
+      await audit.check(`sweep tutorial ${await tab.textContent()}`, ["#tvSweepCard"]);
+    }
+    await page.click("#btnTvInitSession");
+    await expect(page.locator("#tvStage2Panel")).toBeVisible();
+    await audit.check("sweep card (issued)", ["#tvSweepCard"]);
+    audit.verdict();
+  });
 });

@@ -1,9 +1,10 @@
+import AxeBuilder from "@axe-core/playwright";
 import { Wallet, concat, getBytes, keccak256, parseEther, toUtf8Bytes } from "ethers";
 import type { Page } from "@playwright/test";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import { expect, test } from "./devnet";
 import { qrOnScreen } from "./screen-qr";
-import { shoot } from "./shots";
+import { setTheme, shoot } from "./shots";
 
 const USDT = ARBITRUM_TOKENS.USDT.address;
 // The raw-key derivation, computed here apart from the page.
@@ -89,6 +90,11 @@ test.describe("the sweep card", () => {
     await expect(page.locator("#tvGasSponsorHint")).toHaveText("ガス代タンク (#1) 残高: 0.00005 ETH （※USDTのみ着金時は #1 へ少額ETH要）");
     await expect(page.locator("#btnTvExecutePipeline")).toBeEnabled();
     await shoot(page, "sweep-3-ready");
+    for (const mode of ["light", "dark"]) {
+      await setTheme(page, mode);
+      const found = await new AxeBuilder({ page }).include("#tvSweepCard").analyze();
+      expect(found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`)).toEqual([]);
+    }
   });
 
   test("presets, tutorial tabs, the QR toggle, copying with its label, and the service links", async ({ page, context, unlocked }) => {
