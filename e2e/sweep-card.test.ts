@@ -97,7 +97,7 @@ test.describe("the sweep card", () => {
     }
   });
 
-  test("presets, tutorial tabs, the QR toggle, copying with its label, and the service links", async ({ page, context, unlocked }) => {
+  test("presets, tutorial tabs, the QR toggle, copying with its label, the service links; the wallet's lock leaves the session polling", async ({ page, context, unlocked, devnet }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.clock.install();
     await page.route(/^https:\/\//, (r) => r.abort());
@@ -150,5 +150,15 @@ test.describe("the sweep card", () => {
     await (await popup).close();
     expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(address);
     await expect(p.locator("#tvPipelineLog")).toContainText("P2Pサイト移動用にワンタイムアドレスを自動コピーしました");
+
+    // Locking the wallet ends neither the session nor its poll, which needs no key.
+    await p.click('[data-main="home"]');
+    await p.click("#btnLock");
+    await expect(p.locator("#scrUnlock")).toBeVisible();
+    await mint(devnet.chain, USDT, address, 10_000_000n);
+    await p.clock.runFor(10_000);
+    await expect(p.locator("#tvDetectedBalance")).toHaveText("10.00 USDT / 0.00000 ETH");
+    await expect(p.locator("#tvEphemeralAddress")).toHaveText(address);
+    await expect(p.locator("#selNet")).toBeDisabled();
   });
 });
