@@ -96,7 +96,7 @@ describe("Uniswap V3 at Arbitrum One's addresses", () => {
     for (const [fee, spacing] of [[100, 1n], [500, 10n], [3000, 60n], [10000, 200n]] as const) expect(await factory.feeAmountTickSpacing(fee)).toBe(spacing);
 
     expect((await poolPrice(chain, UNISWAP.stablePool)).tick).toBe(0);
-    expect((await poolPrice(chain, UNISWAP.wethPool)).price).toBeCloseTo(3000, 6);
+    expect((await poolPrice(chain, UNISWAP.wethPool)).price).toBeCloseTo(3500.25, 4);
   });
 
   it("swaps USDT and ETH to USDC through SwapRouter02's exactInputSingle, paying the recipient at the pools' prices", async () => {
@@ -121,9 +121,9 @@ describe("Uniswap V3 at Arbitrum One's addresses", () => {
     ]);
     const ethSwap = await mined(holder.sendTransaction({ to: UNISWAP.router, data, value: ethIn }));
     const got = await balance(UNISWAP.usdc, other);
-    // 3000 USDC per ETH less the 0.05 % fee and a little impact.
-    expect(got).toBeLessThanOrEqual(1500n * 10n ** 6n - 750_000n);
-    expect(got).toBeGreaterThan(1498n * 10n ** 6n);
+    // 3500.25 USDC per ETH less the 0.05 % fee and a little impact.
+    expect(got).toBeLessThanOrEqual(1750_125_000n - 875_063n);
+    expect(got).toBeGreaterThan(1748n * 10n ** 6n);
     expect(await balance(UNISWAP.usdc, holder.address)).toBe(0n);
     expect(await balance(UNISWAP.weth, holder.address)).toBe(0n);
     expect(await balance(UNISWAP.weth, UNISWAP.router)).toBe(0n);

@@ -120,8 +120,9 @@ async function released(page: Page): Promise<void> {
 test.describe("the sweep against Uniswap V3 on the devnet", () => {
   let ethPrice = 0;
   test.beforeEach(async ({ page, devnet }) => {
-    // The reference price the page reads agrees with the devnet's WETH/USDC pool.
-    devnet.svc.hl.mids.ETH = String(ethPrice = (await poolPrice(devnet.chain, UNISWAP.wethPool)).price);
+    // The reference price the page reads is the stand-in's, at which the devnet's WETH/USDC pool is seeded.
+    ethPrice = Number(devnet.svc.hl.mids.ETH);
+    expect((await poolPrice(devnet.chain, UNISWAP.wethPool)).price).toBeCloseTo(ethPrice, 0);
     await page.clock.install();
   });
 

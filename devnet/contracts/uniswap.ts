@@ -120,16 +120,17 @@ export const SEEDS: Record<"stable" | "weth", Seed> = {
     amount0: 2_000_000n * 10n ** 6n,
     amount1: 2_000_000n * 10n ** 6n,
   },
-  // 3000 USDC per ETH, 300 WETH and the USDC that matches them between 2000 and 4500 USDC per ETH (about 901,500).
+  // 3500.25 USDC per ETH, the Hyperliquid stand-in's mid price, so that a floor set from that price holds on this pool:
+  // 300 WETH and the USDC that matches them between 2000 and 4500 USDC per ETH (about 2,170,000).
   weth: {
     token0: UNISWAP.weth,
     token1: UNISWAP.usdc,
     fee: FEE_WETH,
-    sqrtPriceX96: sqrtPriceX96(3000n, 1n, 18, 6),
+    sqrtPriceX96: sqrtPriceX96(350025n, 100n, 18, 6),
     tickLower: tickOfPrice(2000e6 / 1e18, 10, Math.floor),
     tickUpper: tickOfPrice(4500e6 / 1e18, 10, Math.ceil),
     amount0: 300n * 10n ** 18n,
-    amount1: 910_000n * 10n ** 6n,
+    amount1: 2_200_000n * 10n ** 6n,
   },
 };
 
