@@ -24,7 +24,18 @@ export class Chain {
   private constructor(readonly url: string, readonly port: number, private readonly proc: ChildProcess) {}
 
   static async start(port = 0): Promise<Chain> {
-    const p = port || (await freePort());
+    // A free port is only free when probed: another process may take it before the node binds it, so a drawn port
+    // that turns out taken is drawn again.
+    for (let tries = 1; ; tries++) {
+      try {
+        return await Chain.startOn(port || (await freePort()));
+      } catch (e) {
+        if (port || tries >= 5 || !String(e).includes("EADDRINUSE")) throw e;
+      }
+    }
+  }
+
+  private static async startOn(p: number): Promise<Chain> {
     const proc = spawn(
       process.execPath,
       [join(root, "node_modules/hardhat/internal/cli/cli.js"), "node", "--hostname", "127.0.0.1", "--port", String(p), "--config", join(here, "hardhat.config.cjs")],

@@ -7,6 +7,8 @@ export const SIDESHIFT_DEFAULT_URL = "https://sideshift.ai/api/v2";
 export const PROVIDER = "SideShift.ai";
 /** Bytes of a request body; the largest real one is well under 1 KiB. */
 export const BODY_LIMIT = 4096;
+/** How much of an oversized body is read and dropped so that its sender still gets the answer. */
+const DRAIN_LIMIT = 8 * 1024 * 1024;
 /** Each exchange call ends within this, so the page (which waits 15 s) always gets an answer. */
 export const EXCHANGE_TIMEOUT_MS = 12000;
 
@@ -263,29 +265,33 @@ export function shieldDepositHandler(service: ShieldDepositService) {
       send(res, 405, { ok: false, error: MSG_METHOD });
       return;
     }
-    const tooLarge = () => {
-      // The rest is read and dropped, so the client sees the answer rather than a broken pipe.
-      req.resume();
-      send(res, 413, { ok: false, error: MSG_TOO_LARGE }, true);
-    };
-    if (Number(req.headers["content-length"] ?? 0) > BODY_LIMIT) return tooLarge();
+    // An oversized body is read to its end and dropped before the answer goes out: answering and closing while the
+    // client is still writing would leave it with a broken pipe instead of the message. Past DRAIN_LIMIT the
+    // connection is simply cut.
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
+    let over = Number(req.headers["content-length"] ?? 0) > BODY_LIMIT;
     req.on("data", (c: Buffer) => {
-      if (over) return;
       size += c.length;
+      if (size > DRAIN_LIMIT) {
+        req.destroy();
+        res.destroy();
+        return;
+      }
+      if (over) return;
       if (size > BODY_LIMIT) {
         over = true;
         chunks.length = 0;
-        tooLarge();
         return;
       }
       chunks.push(c);
     });
     req.on("error", () => res.destroy());
     req.on("end", () => {
-      if (over) return;
+      if (over) {
+        send(res, 413, { ok: false, error: MSG_TOO_LARGE }, true);
+        return;
+      }
       let body: unknown;
       try {
         body = JSON.parse(Buffer.concat(chunks).toString("utf8"));

@@ -2,7 +2,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { PROVIDER, ShieldDepositService, shieldDepositHandler } from "../../server/shield-deposit";
+import { MSG_TOO_LARGE, PROVIDER, ShieldDepositService, shieldDepositHandler } from "../../server/shield-deposit";
 import { SideShiftStand } from "../../devnet/services/sideshift";
 import { makeHttp, type Http } from "../shell/http";
 import { MemoryStore } from "../shell/memory-store";
@@ -111,6 +111,21 @@ describe("the service's answers", () => {
     const http = makeHttp(async () => new Response(body, { status }));
     const { shield } = await client(http);
     await expect(shield.quote()).rejects.toThrow(new Error(error));
+  });
+  it("an oversized body gets its 413 answer every time, not a broken pipe; a flood past the drain limit is cut", async () => {
+    const url = origin + "/api/shield-deposit";
+    const body = JSON.stringify({ action: "quote", pad: "x".repeat(3 * 1024 * 1024) });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const r = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body });
+        return [r.status, ((await r.json()) as { error: string }).error];
+      }),
+    );
+    expect(new Set(answers.map(String))).toEqual(new Set([`413,${MSG_TOO_LARGE}`]));
+    await expect(fetch(url, { method: "POST", body: "x".repeat(9 * 1024 * 1024) })).rejects.toThrow();
+    expect(stand.calls).toEqual([]);
+    // and the service still answers
+    expect((await fetch(url, { method: "POST", body: "{" })).status).toBe(400);
   });
 });
 
