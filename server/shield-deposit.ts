@@ -257,7 +257,7 @@ function send(res: ServerResponse, status: number, answer: Answer, close = false
   res.end(JSON.stringify(answer));
 }
 
-/** The request handler for the API path; reads at most BODY_LIMIT bytes. */
+/** The request handler for the API path; keeps at most BODY_LIMIT bytes of a body and reads at most DRAIN_LIMIT. */
 export function shieldDepositHandler(service: ShieldDepositService) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== "POST") {

@@ -112,6 +112,7 @@ describe("the service's answers", () => {
     const { shield } = await client(http);
     await expect(shield.quote()).rejects.toThrow(new Error(error));
   });
+
   it("an oversized body gets its 413 answer every time, not a broken pipe; a flood past the drain limit is cut", async () => {
     const url = origin + "/api/shield-deposit";
     const body = JSON.stringify({ action: "quote", pad: "x".repeat(3 * 1024 * 1024) });
