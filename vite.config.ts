@@ -88,7 +88,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(root, "index.html"),
-        pipeline: resolve(import.meta.dirname, "src/shield-pipeline/main.ts"),
+        pipeline: resolve(import.meta.dirname, "src/app/sweep-entry.ts"),
       },
       output: { entryFileNames: "assets/[name]-[hash].js" },
     },
@@ -98,7 +98,7 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     include: ["src/**/*.test.ts", "devnet/**/*.test.ts"],
-    setupFiles: ["src/test-setup.ts"],
+    setupFiles: ["src/testing/setup.ts"],
     environment: "node",
     testTimeout: 30000,
     hookTimeout: 60000,

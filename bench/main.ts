@@ -2,7 +2,7 @@
 import { chromium } from "@playwright/test";
 import { createServer } from "vite";
 import * as ethers from "ethers";
-import { MemoryStore } from "../src/shell/memory-store";
+import { MemoryStore } from "../src/testing/memory-store";
 import { KeyVault } from "../src/vault/vault";
 import { firstScreenFigures, LATENCY_MS } from "./first-screen";
 import { quoteOverRtt } from "./quote";

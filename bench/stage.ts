@@ -7,8 +7,8 @@ import { buildPage } from "../devnet/build-page";
 import { Chain } from "../devnet/chain";
 import { ARBITRUM_TOKENS, deployer, mint, placeArbitrumTokens, placeToken } from "../devnet/contracts";
 import { startProxy, startServices, type Proxy } from "../devnet/services";
-import { vaultRecord } from "../e2e/records";
-import type { CustomToken } from "../src/networks/tokens";
+import { vaultRecord } from "../e2e/support/records";
+import type { CustomToken } from "../src/tokens/registry";
 
 export const DELAY_MS = 100;
 const PW = "bench password";

@@ -1,8 +1,8 @@
 // The shield deposit service against the exchange stand-in: what it sends on, what it maps, and what it refuses
 // before anything leaves. (Tests of server/ live here because the test run collects src/ and devnet/.)
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MSG_CHECKSUM, MSG_TO } from "../src/send/parse";
-import { MSG_BTC_CHECKSUM } from "../src/chains/bech32";
+import { MSG_CHECKSUM, MSG_TO } from "../src/codecs/parse";
+import { MSG_BTC_CHECKSUM } from "../src/codecs/bech32";
 import {
   MSG_ACTION,
   MSG_AMOUNT,

@@ -1,10 +1,10 @@
 import { HDNodeWallet, Wallet } from "ethers";
 import type { Page } from "@playwright/test";
-import { MSG_PW_MISMATCH, MSG_SHORT_PW } from "../src/vault/access";
+import { MSG_PW_MISMATCH, MSG_SHORT_PW } from "../src/vault/ui/access";
 import { MSG_WORD_COUNT } from "../src/vault/secret";
 import { MSG } from "../src/vault/vault";
-import { expect, test } from "./fixtures";
-import { phraseSecret, TEST_PHRASE, vaultRecord } from "./records";
+import { expect, test } from "./support/fixtures";
+import { phraseSecret, TEST_PHRASE, vaultRecord } from "./support/records";
 
 const PW = "password123";
 const KEY = "0x" + "4c".repeat(32);

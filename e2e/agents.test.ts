@@ -4,13 +4,13 @@ import * as ethers from "ethers";
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
 import { MSG_AGENT_NAME } from "../src/hyperliquid/agents";
-import { AGENT_CONFIRM_OK, AGENT_CONFIRM_TITLE, AGENT_PW_TITLE, AGENT_SHOW, agentTitle, MSG_AGENT_APPROVED, msgAgentConfirm } from "../src/hyperliquid/agents-view";
+import { AGENT_CONFIRM_OK, AGENT_CONFIRM_TITLE, AGENT_PW_TITLE, AGENT_SHOW, agentTitle, MSG_AGENT_APPROVED, msgAgentConfirm } from "../src/hyperliquid/ui/agents-view";
 import { MSG_HL_REFUSED } from "../src/hyperliquid/client";
-import { MemoryStore } from "../src/shell/memory-store";
-import { LABEL_EVM, SECRET_NOTE } from "../src/vault/secret-dialog";
+import { MemoryStore } from "../src/testing/memory-store";
+import { LABEL_EVM, SECRET_NOTE } from "../src/vault/ui/secret-dialog";
 import { KeyVault, MSG, type AgentEntry, type VaultRecord } from "../src/vault/vault";
-import { expect, PW, test } from "./devnet";
-import { setTheme } from "./shots";
+import { expect, PW, test } from "./support/devnet";
+import { setTheme } from "./support/shots";
 
 Object.assign(globalThis, { ethers });
 

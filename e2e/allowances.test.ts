@@ -7,9 +7,9 @@ import { placeArbitrumTokens, tokenIface } from "../devnet/contracts";
 import { logRangeLimit, startProxy, startServices, type Proxy } from "../devnet/services";
 import { MSG as NET_MSG } from "../src/networks/net";
 import { MSG_FOUND_ONE, MSG_NO_ALLOWANCES, MSG_REVOKE_SENT, MSG_SCAN_FAILED, msgNoAllowance } from "../src/tokens/allowances";
-import { CONFIRM_TITLE, REVOKE_TITLE } from "../src/tokens/revoke-dialog";
-import { USDC, expect, test as base, type Devnet, type FundedWallet } from "./devnet";
-import { shoot } from "./shots";
+import { CONFIRM_TITLE, REVOKE_TITLE } from "../src/tokens/ui/revoke-dialog";
+import { USDC, expect, test as base, type Devnet, type FundedWallet } from "./support/devnet";
+import { shoot } from "./support/shots";
 
 // The page reads Arbitrum One through a node that, like public endpoints, refuses log queries over 10000 blocks.
 const LOG_LIMIT = 10000;

@@ -1,6 +1,6 @@
 import { Wallet } from "ethers";
-import { MSG_AMOUNT, MSG_ZERO_ADDR } from "../src/send/parse";
-import { expect, test } from "./devnet";
+import { MSG_AMOUNT, MSG_ZERO_ADDR } from "../src/codecs/parse";
+import { expect, test } from "./support/devnet";
 
 const TO = Wallet.createRandom().address;
 const ZERO = "0x" + "0".repeat(40);

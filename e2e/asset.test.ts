@@ -2,12 +2,12 @@ import AxeBuilder from "@axe-core/playwright";
 import { mkdirSync } from "node:fs";
 import { Wallet } from "ethers";
 import type { Page, Route } from "@playwright/test";
-import { MSG_CHART_FAILED, MSG_CHART_LOADING, MSG_CHART_NONE, PRICE_NONE, pxFmt } from "../src/networks/chart";
+import { MSG_CHART_FAILED, MSG_CHART_LOADING, MSG_CHART_NONE, PRICE_NONE, pxFmt } from "../src/home/chart";
 import { ARBITRUM_TOKENS, deployer, placeToken } from "../devnet/contracts";
 import type { Candle } from "../devnet/services";
-import { HL_TITLE, HL_TITLE_DEPOSIT, HL_TITLE_WITHDRAW } from "../src/hyperliquid/hl-tabs";
-import { expect, test, type Devnet } from "./devnet";
-import { setTheme } from "./shots";
+import { HL_TITLE, HL_TITLE_DEPOSIT, HL_TITLE_WITHDRAW } from "../src/hyperliquid/ui/hl-tabs";
+import { expect, test, type Devnet } from "./support/devnet";
+import { setTheme } from "./support/shots";
 
 const SHOTS = "e2e/screens";
 const row = (page: Page, key: string) => page.locator(`#balances [data-asset-key="${key}"]`);

@@ -3,11 +3,11 @@ import * as ethers from "ethers";
 import nacl from "tweetnacl";
 import type { Page } from "@playwright/test";
 import { Multichain } from "../src/chains/multichain";
-import { MSG_BALANCES_FAILED } from "../src/networks/balances";
+import { MSG_BALANCES_FAILED } from "../src/home/ui/balances";
 import { Chain } from "../devnet/chain";
 import { deployer, placeToken } from "../devnet/contracts";
 import { startProxy } from "../devnet/services";
-import { expect, mintUsdc, test, type FundedWallet } from "./devnet";
+import { expect, mintUsdc, test, type FundedWallet } from "./support/devnet";
 
 Object.assign(globalThis, { ethers, nacl });
 

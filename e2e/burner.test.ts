@@ -1,6 +1,6 @@
 import { Wallet, concat, getBytes, keccak256, toUtf8Bytes } from "ethers";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./devnet";
+import { expect, test } from "./support/devnet";
 
 // The toolkit's own raw-key burner derivation, apart from the page's.
 const burnerOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;

@@ -2,8 +2,8 @@ import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
 import { MSG, msgOpenedOther } from "../src/vault/vault";
 import type { VaultRecord } from "../src/vault/vault";
-import { expect, test } from "./fixtures";
-import { phraseSecret, vaultRecord } from "./records";
+import { expect, test } from "./support/fixtures";
+import { phraseSecret, vaultRecord } from "./support/records";
 
 const PW = "password123";
 const KEY = "0x" + "4c".repeat(32);

@@ -2,7 +2,7 @@
 import type { Page } from "@playwright/test";
 import { BUILTIN_NETWORKS } from "../src/networks/builtin";
 import { DEMO_PHRASE, demoAddresses, fundDemo, serveDemoPage } from "../devnet/demo";
-import { expect, test } from "./devnet";
+import { expect, test } from "./support/devnet";
 
 // As `npm run demo` runs it: Uniswap on the chain, and the page reading Arbitrum One at its fee level.
 test.use({ sweep: true });

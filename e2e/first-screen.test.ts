@@ -1,5 +1,5 @@
 import type { Request, Route } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, test } from "./support/fixtures";
 
 const LOCAL = "**/vendor/ethers.umd.min.js";
 const PROGRAM = "**/assets/index-*.js";

@@ -1,5 +1,5 @@
 import { MSG_HL_UNREADABLE, msgHlHttp } from "../src/hyperliquid/client";
-import { expect, test } from "./devnet";
+import { expect, test } from "./support/devnet";
 
 test.describe("the Hyperliquid account card", () => {
   test("shows margin, withdrawable and open positions; a position of size 0 is not listed", async ({ unlocked, devnet, wallet }) => {

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { MSG_NOT_PAYMENT, MSG_SPL_TOKEN } from "../src/history/payment-uri";
-import { expect, test } from "./fixtures";
+import { MSG_NOT_PAYMENT, MSG_SPL_TOKEN } from "../src/payments/payment-uri";
+import { expect, test } from "./support/fixtures";
 
 type Kit = {
   confirmDialog(title: string, body: unknown, ok?: string): Promise<boolean>;
@@ -17,7 +17,7 @@ type Kit = {
 declare const kit: Kit;
 
 async function openKit(page: Page, origin: string) {
-  await page.goto(`${origin}/e2e/pages/kit.html`);
+  await page.goto(`${origin}/e2e/support/pages/kit.html`);
   await page.waitForFunction(() => "kit" in window);
 }
 

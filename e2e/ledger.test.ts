@@ -3,12 +3,12 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { HDNodeWallet } from "ethers";
 import { fileName, type LedgerDoc } from "../src/shield/ledger";
-import { LEDGER_PW_TITLE, LEDGER_TICK, LEDGER_WARN, ledgerSummary, ledgerTitle, MSG_POPUP } from "../src/shield/ledger-view";
-import { CONFIG } from "../src/shell/config";
+import { LEDGER_PW_TITLE, LEDGER_TICK, LEDGER_WARN, ledgerSummary, ledgerTitle, MSG_POPUP } from "../src/shield/ui/ledger-view";
+import { CONFIG } from "../src/platform/config";
 import { MSG } from "../src/vault/vault";
-import { expect, test } from "./fixtures";
-import { phraseSecret, TEST_PHRASE, vaultRecord } from "./records";
-import { shoot, setTheme } from "./shots";
+import { expect, test } from "./support/fixtures";
+import { phraseSecret, TEST_PHRASE, vaultRecord } from "./support/records";
+import { shoot, setTheme } from "./support/shots";
 
 const PW = "password123";
 const NAME = `<img src=x onerror=alert(1)>&"'`;

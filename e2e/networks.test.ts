@@ -1,5 +1,5 @@
 import { MSG } from "../src/networks/net";
-import { expect, test } from "./devnet";
+import { expect, test } from "./support/devnet";
 
 test.describe("networks in the settings", () => {
   test("adds a custom RPC after probing its chain, and selects it", async ({ unlocked, devnet }) => {

@@ -1,7 +1,7 @@
 import { Wallet, getAddress } from "ethers";
 import type { Page } from "@playwright/test";
-import { msgUnknownToken } from "../src/history/payment-uri";
-import { USDC, expect, test } from "./devnet";
+import { msgUnknownToken } from "../src/payments/payment-uri";
+import { USDC, expect, test } from "./support/devnet";
 
 const TO = getAddress("0x6fb6b0d6f1e9d9e2a6b7a2cb7be1f3e9fc5a0c0d");
 

@@ -1,9 +1,9 @@
 // The wallet on a phone: what a finger can hit, where Japanese lines break, and icons that need no emoji font.
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
-import { PW, expect, test } from "./devnet";
-import { phraseSecret, vaultRecord } from "./records";
-import { shoot } from "./shots";
+import { PW, expect, test } from "./support/devnet";
+import { phraseSecret, vaultRecord } from "./support/records";
+import { shoot } from "./support/shots";
 
 const MIN = 44;
 const CONTROL = 'button, select, input:not([type="hidden"]), textarea, a[href], summary, [role="tab"], [role="button"], [tabindex]:not([tabindex="-1"])';

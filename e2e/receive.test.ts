@@ -2,8 +2,8 @@ import * as ethers from "ethers";
 import nacl from "tweetnacl";
 import type { Page } from "@playwright/test";
 import { Multichain } from "../src/chains/multichain";
-import { USDC, expect, test, type FundedWallet } from "./devnet";
-import { qrOnScreen } from "./screen-qr";
+import { USDC, expect, test, type FundedWallet } from "./support/devnet";
+import { qrOnScreen } from "./support/screen-qr";
 
 Object.assign(globalThis, { ethers, nacl });
 

@@ -2,9 +2,9 @@
 import { Wallet, parseEther } from "ethers";
 import type { Page } from "@playwright/test";
 import { freePort } from "../devnet/chain";
-import { MSG_BALANCES_FAILED } from "../src/networks/balances";
-import { msgOffline } from "../src/shell/errors";
-import { expect, test } from "./devnet";
+import { MSG_BALANCES_FAILED } from "../src/home/ui/balances";
+import { msgOffline } from "../src/platform/errors";
+import { expect, test } from "./support/devnet";
 
 const CONFIRM = { timeout: 15000 };
 const dialog = (page: Page) => page.locator("#dlg");

@@ -1,9 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import { Contract, JsonRpcProvider, Wallet, concat, parseEther, getBytes, keccak256, toUtf8Bytes } from "ethers";
 import type { Page } from "@playwright/test";
-import { USDC, expect, mintUsdc, test } from "./devnet";
+import { USDC, expect, mintUsdc, test } from "./support/devnet";
 import { SAMPLE_NOTE } from "../src/savings/zevirera";
-import { setTheme } from "./shots";
+import { setTheme } from "./support/shots";
 import { mkdirSync } from "node:fs";
 
 // The toolkit's own raw-key sub-account derivation, apart from the page's.

@@ -1,11 +1,11 @@
 // The QR scanner with a fake camera showing a code that holds no address: the refused code, the picture that runs on,
 // and the camera stopped by every way out of the dialog.
 import type { Page } from "@playwright/test";
-import { MSG_NOT_PAYMENT } from "../src/history/payment-uri";
-import { MSG_SCAN_DONE } from "../src/history/scanner";
-import { TO, cameraShowing, frameReads, frames, holdCamera, releaseCamera, sendPane, streamCount, trackStates } from "./camera";
-import { expect, test } from "./fixtures";
-import { shoot } from "./shots";
+import { MSG_NOT_PAYMENT } from "../src/payments/payment-uri";
+import { MSG_SCAN_DONE } from "../src/payments/ui/scanner";
+import { TO, cameraShowing, frameReads, frames, holdCamera, releaseCamera, sendPane, streamCount, trackStates } from "./support/camera";
+import { expect, test } from "./support/fixtures";
+import { shoot } from "./support/shots";
 
 test.use({ launchOptions: cameraShowing("unrelated", "Lunch on Friday? Meet at noon."), permissions: ["camera"] });
 

@@ -2,12 +2,12 @@
 // detector, so the vendored decoder reads the frames.
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
-import { MSG_NOT_PAYMENT } from "../src/history/payment-uri";
-import { MSG_NO_AUTO_SCAN, MSG_NO_CAMERA, MSG_SCAN_DONE } from "../src/history/scanner";
-import { QR_DECODER } from "../src/history/qr-detect";
-import { TO, cameraShowing, decoderFetched, sendPane, trackStates } from "./camera";
-import { expect, test } from "./fixtures";
-import { shoot } from "./shots";
+import { MSG_NOT_PAYMENT } from "../src/payments/payment-uri";
+import { MSG_NO_AUTO_SCAN, MSG_NO_CAMERA, MSG_SCAN_DONE } from "../src/payments/ui/scanner";
+import { QR_DECODER } from "../src/payments/ui/qr-detect";
+import { TO, cameraShowing, decoderFetched, sendPane, trackStates } from "./support/camera";
+import { expect, test } from "./support/fixtures";
+import { shoot } from "./support/shots";
 
 test.use({ launchOptions: cameraShowing("request", `ethereum:${TO}@8453?value=1500000000000000000`) });
 

@@ -1,10 +1,10 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { THEME_ICON, THEME_NAME, type ThemeMode } from "../src/shell/theme";
-import { ICON } from "../src/shell/ui";
-import { expect, test } from "./fixtures";
-import { phraseSecret, vaultRecord } from "./records";
-import { shoot } from "./shots";
+import { THEME_ICON, THEME_NAME, type ThemeMode } from "../src/ui/theme";
+import { ICON } from "../src/ui/kit";
+import { expect, test } from "./support/fixtures";
+import { phraseSecret, vaultRecord } from "./support/records";
+import { shoot } from "./support/shots";
 
 const PW = "password123";
 

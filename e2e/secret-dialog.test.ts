@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { COPY_DONE, COPY_LABEL, LABEL_EVM, LABEL_PHRASE, labelBtc, labelSol, SECRET_NOTE } from "../src/vault/secret-dialog";
-import { expect, test } from "./fixtures";
+import { COPY_DONE, COPY_LABEL, LABEL_EVM, LABEL_PHRASE, labelBtc, labelSol, SECRET_NOTE } from "../src/vault/ui/secret-dialog";
+import { expect, test } from "./support/fixtures";
 
 type Kit = {
   showSecretDialog(title: string, pk: string, phrase?: string | null, btc?: unknown, sol?: unknown): void;
@@ -14,7 +14,7 @@ const BTC = { address: "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu", wif: "KyZpN
 const SOL = { address: "HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk", secretKeyB58: "5" + "Kd".repeat(43) };
 
 async function openKit(page: Page, origin: string) {
-  await page.goto(`${origin}/e2e/pages/kit.html`);
+  await page.goto(`${origin}/e2e/support/pages/kit.html`);
   await page.waitForFunction(() => "kit" in window);
 }
 

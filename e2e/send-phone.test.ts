@@ -2,9 +2,9 @@
 // in view above the tab bar, and one clear result after sending.
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
-import { MSG_AMOUNT, MSG_TO } from "../src/send/parse";
-import { expect, mintUsdc, test, USDC } from "./devnet";
-import { shoot } from "./shots";
+import { MSG_AMOUNT, MSG_TO } from "../src/codecs/parse";
+import { expect, mintUsdc, test, USDC } from "./support/devnet";
+import { shoot } from "./support/shots";
 
 const CONFIRM = { timeout: 15000 };
 const dialog = (page: Page) => page.locator("#dlg");

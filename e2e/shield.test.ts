@@ -3,8 +3,8 @@ import { Wallet, concat, getBytes, keccak256, parseEther, toUtf8Bytes } from "et
 import type { Page } from "@playwright/test";
 import { ShieldDepositService } from "../server/shield-deposit";
 import { SideShiftStand } from "../devnet/services/sideshift";
-import { SELF_EXPOSURE_TITLE, msgForwarded, msgWrongNetwork } from "../src/shield/deposit-dialog";
-import { expect, test, type Devnet } from "./devnet";
+import { SELF_EXPOSURE_TITLE, msgForwarded, msgWrongNetwork } from "../src/shield/ui/deposit-dialog";
+import { expect, test, type Devnet } from "./support/devnet";
 
 // The toolkit's own raw-key burner derivation, apart from the page's.
 const burnerOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;

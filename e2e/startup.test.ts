@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { chromium } from "@playwright/test";
-import { MSG_INSECURE, msgStartFailed } from "../src/shell/boot";
-import { msgLoadFailed } from "../src/shell/toolkit";
-import { expect, test } from "./fixtures";
-import { phraseSecret, vaultRecord } from "./records";
+import { MSG_INSECURE, msgStartFailed } from "../src/app/boot";
+import { msgLoadFailed } from "../src/app/toolkit-loader";
+import { expect, test } from "./support/fixtures";
+import { phraseSecret, vaultRecord } from "./support/records";
 
 const CDN = /^https:\/\/cdn\.jsdelivr\.net\/npm\/ethers@6\.\d+\.\d+\/dist\/ethers\.umd\.min\.js$/;
 const LOCAL = "**/vendor/ethers.umd.min.js";

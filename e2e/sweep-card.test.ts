@@ -2,9 +2,9 @@ import AxeBuilder from "@axe-core/playwright";
 import { Wallet, concat, getBytes, keccak256, parseEther, toUtf8Bytes } from "ethers";
 import type { Page } from "@playwright/test";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
-import { expect, test } from "./devnet";
-import { qrOnScreen } from "./screen-qr";
-import { setTheme, shoot } from "./shots";
+import { expect, test } from "./support/devnet";
+import { qrOnScreen } from "./support/screen-qr";
+import { setTheme, shoot } from "./support/shots";
 
 const USDT = ARBITRUM_TOKENS.USDT.address;
 // The raw-key derivation, computed here apart from the page.

@@ -2,10 +2,10 @@ import { Interface, JsonRpcProvider, Wallet, concat, formatEther, getBytes, kecc
 import type { Page } from "@playwright/test";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import { UNISWAP, poolPrice, restoreStablePool, skewStablePool } from "../devnet/contracts/uniswap";
-import { msgTankShort, MSG_NOTHING_TO_SWEEP } from "../src/shield-pipeline/engine";
-import { UNISWAP_V3_ROUTER } from "../src/shield-pipeline/constants";
-import { expect, test, type Devnet } from "./devnet";
-import { shoot } from "./shots";
+import { msgTankShort, MSG_NOTHING_TO_SWEEP } from "../src/sweep/engine";
+import { UNISWAP_V3_ROUTER } from "../src/sweep/constants";
+import { expect, test, type Devnet } from "./support/devnet";
+import { shoot } from "./support/shots";
 
 test.use({ sweep: true });
 

@@ -1,8 +1,8 @@
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
 import { MSG } from "../src/vault/vault";
-import { expect, test } from "./fixtures";
-import { PW, test as onDevnet } from "./devnet";
+import { expect, test } from "./support/fixtures";
+import { PW, test as onDevnet } from "./support/devnet";
 
 const short = (a: string) => `${a.slice(0, 6)}…${a.slice(-4)}`;
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem("sxw:" + k) ?? "null"), key);

@@ -1,12 +1,12 @@
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
 import { deployer, mint, placeToken } from "../devnet/contracts";
-import { MSG_DUPLICATE_TOKEN } from "../src/networks/tokens";
+import { MSG_DUPLICATE_TOKEN } from "../src/tokens/registry";
 import { MSG_UNKNOWN_TOKEN } from "../src/send/evm-transfer";
-import { MSG_TIMEOUT } from "../src/shell/timeout";
-import { msgAddedTokens, msgTokenAdded } from "../src/tokens/add-token-dialog";
-import { expect, PW, test, USDC, type Devnet } from "./devnet";
-import { shoot } from "./shots";
+import { MSG_TIMEOUT } from "../src/platform/timeout";
+import { msgAddedTokens, msgTokenAdded } from "../src/tokens/ui/add-token-dialog";
+import { expect, PW, test, USDC, type Devnet } from "./support/devnet";
+import { shoot } from "./support/shots";
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -9,21 +9,21 @@ import { payments } from "bitcoinjs-lib";
 import bs58 from "bs58";
 import * as wif from "wif";
 import type { Page } from "@playwright/test";
-import { MemoryStore } from "../src/shell/memory-store";
-import { CONFIG } from "../src/shell/config";
-import { MSG_PW_MISMATCH } from "../src/vault/access";
+import { MemoryStore } from "../src/testing/memory-store";
+import { CONFIG } from "../src/platform/config";
+import { MSG_PW_MISMATCH } from "../src/vault/ui/access";
 import { MSG_WORD_COUNT } from "../src/vault/secret";
-import { LABEL_EVM, LABEL_PHRASE, labelBtc, labelSol, SECRET_NOTE } from "../src/vault/secret-dialog";
+import { LABEL_EVM, LABEL_PHRASE, labelBtc, labelSol, SECRET_NOTE } from "../src/vault/ui/secret-dialog";
 import type { EncryptedBox } from "../src/vault/crypto";
 import { KeyVault, MSG, msgDamaged, type VaultRecord } from "../src/vault/vault";
 import { msgEraseIncomplete } from "../src/vault/wallets";
 import {
   ADD_CREATE, ADD_IMPORT, ADD_PLACEHOLDER, ADD_TITLE, EXPORT_NOTE, EXPORT_TITLE, exportDialogTitle, MSG_PW_CHANGED, msgRemoved,
   PW_NOTE, PW_OK, PW_TITLE, removeNote, removeTitle, RESET_ASK, RESET_OK, RESET_TEXT, RESET_TITLE,
-} from "../src/vault/wallets-view";
-import { expect, PW, test } from "./devnet";
-import { phraseSecret, TEST_PHRASE, vaultRecord } from "./records";
-import { shoot as shootBoth, setTheme } from "./shots";
+} from "../src/vault/ui/wallets-view";
+import { expect, PW, test } from "./support/devnet";
+import { phraseSecret, TEST_PHRASE, vaultRecord } from "./support/records";
+import { shoot as shootBoth, setTheme } from "./support/shots";
 
 Object.assign(globalThis, { ethers });
 

@@ -1,6 +1,6 @@
 import { HDNodeWallet, Wallet } from "ethers";
-import { expect, test } from "./fixtures";
-import { phraseSecret, vaultRecord } from "./records";
+import { expect, test } from "./support/fixtures";
+import { phraseSecret, vaultRecord } from "./support/records";
 import { THROWAWAY } from "../src/vault/warm";
 
 const PW = "password123";

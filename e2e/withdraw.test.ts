@@ -4,10 +4,10 @@ import { Wallet, getAddress, verifyTypedData } from "ethers";
 import type { Page, Route } from "@playwright/test";
 import { tokenIface } from "../devnet/contracts";
 import { MSG_WD_ACCEPTED, MSG_WD_UNKNOWN, msgWdFee, msgWdOver } from "../src/hyperliquid/withdraw";
-import { MSG_WD_FOREIGN } from "../src/hyperliquid/withdraw-card";
-import { HL_TITLE, HL_TITLE_DEPOSIT, HL_TITLE_WITHDRAW } from "../src/hyperliquid/hl-tabs";
-import { PW, USDC, expect, test, type Devnet } from "./devnet";
-import { setTheme } from "./shots";
+import { MSG_WD_FOREIGN } from "../src/hyperliquid/ui/withdraw-card";
+import { HL_TITLE, HL_TITLE_DEPOSIT, HL_TITLE_WITHDRAW } from "../src/hyperliquid/ui/hl-tabs";
+import { PW, USDC, expect, test, type Devnet } from "./support/devnet";
+import { setTheme } from "./support/shots";
 
 // The exchange's signing domain and the withdrawal's type, written out here rather than taken from the page's code.
 const DOMAIN = { name: "HyperliquidSignTransaction", version: "1", chainId: 42161, verifyingContract: "0x0000000000000000000000000000000000000000" };
@@ -268,7 +268,7 @@ test("the Hyperliquid pane on each tab: all tabs from the tab bar; screenshots a
 });
 
 test("the pane locked to one tab shows only its card, its title and the back button; unlocked, all tabs again", async ({ page, kitOrigin }) => {
-  await page.goto(`${kitOrigin}/e2e/pages/hl-pane.html`);
+  await page.goto(`${kitOrigin}/e2e/support/pages/hl-pane.html`);
   await page.waitForFunction(() => "hlTabs" in window);
   type Tabs = { selectHlTab(tab?: string | null, opts?: { locked?: boolean }): void };
   const select = (tab: string | null, locked: boolean) =>

@@ -1,7 +1,7 @@
 // The wallet's own address parsers, run on the server: they reach the toolkit through the global the page also uses.
 import * as ethers from "ethers";
 import { Multichain } from "../src/chains/multichain";
-import { parseTo } from "../src/send/parse";
+import { parseTo } from "../src/codecs/parse";
 
 const g = globalThis as { ethers?: unknown };
 if (!g.ethers) g.ethers = ethers;

@@ -1,4 +1,4 @@
-import { boot } from "./shell/boot";
+import { boot } from "./app/boot";
 
 void boot();
-void import("./shield-pipeline/main");
+void import("./app/sweep-entry");

@@ -1,6 +1,6 @@
 // Runs in Chromium: Vault.unlock against one bare PBKDF2-SHA256-600000 derivation, alternating.
 import { KeyVault } from "../../src/vault/vault";
-import { MemoryStore } from "../../src/shell/memory-store";
+import { MemoryStore } from "../../src/testing/memory-store";
 
 const st = new MemoryStore();
 

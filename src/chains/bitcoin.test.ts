@@ -6,10 +6,10 @@ import { Transaction, address as btcAddress, initEccLib, payments, script } from
 import fc from "fast-check";
 import * as ecc from "tiny-secp256k1";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeHttp, msgHttpStatus } from "../shell/http";
-import { MSG_TIMEOUT } from "../shell/timeout";
-import type { WalletSecret } from "../vault/types";
-import { MSG_MIXED_CASE, msgWrongHrp } from "./bech32";
+import { makeHttp, msgHttpStatus } from "../platform/http";
+import { MSG_TIMEOUT } from "../platform/timeout";
+import type { WalletSecret } from "../codecs/wallet-secret";
+import { MSG_MIXED_CASE, msgWrongHrp } from "../codecs/bech32";
 import {
   BitcoinService,
   MSG_BTC_DUST,

@@ -1,8 +1,7 @@
-import { ENDPOINTS } from "../shell/config";
-import { fmt } from "../shell/format";
-import { HttpError, http, type Http } from "../shell/http";
-import { eth } from "../shell/toolkit";
-import { concatBytes, dsha256, fromHex, toHex, u32LE, u64LE } from "./bytes";
+import { fmt } from "../platform/format";
+import { HttpError, type Http } from "../platform/http";
+import { eth } from "../platform/toolkit";
+import { concatBytes, dsha256, fromHex, toHex, u32LE, u64LE } from "../codecs/bytes";
 import { Multichain, type BtcKeys } from "./multichain";
 
 export const BTC_TIMEOUT_MS = 15000;
@@ -289,9 +288,3 @@ export class BitcoinService {
     }
   }
 }
-
-export const bitcoin = new BitcoinService(http, ENDPOINTS.BTC_API);
-
-export const btcBalanceAndUtxos = (address: string): Promise<BtcBalance> => bitcoin.btcBalanceAndUtxos(address);
-export const btcFeeRate = (): Promise<number> => bitcoin.btcFeeRate();
-export const btcBroadcast = (hex: string): Promise<string> => bitcoin.btcBroadcast(hex);

@@ -5,12 +5,12 @@ import { mnemonicToSeedSync } from "@scure/bip39";
 import { payments } from "bitcoinjs-lib";
 import { getBytes, hexlify } from "ethers";
 import fc from "fast-check";
-import { slip10ByHand } from "./testdata/slip10";
+import { slip10ByHand } from "../codecs/testdata/slip10";
 import { describe, expect, it } from "vitest";
 import * as wif from "wif";
-import type { WalletSecret } from "../vault/types";
-import { B58, MSG_B58_CHAR, MSG_B58_EMPTY } from "./b58";
-import { MSG_BTC_CHECKSUM, MSG_MIXED_CASE, msgWrongHrp } from "./bech32";
+import type { WalletSecret } from "../codecs/wallet-secret";
+import { B58, MSG_B58_CHAR, MSG_B58_EMPTY } from "../codecs/b58";
+import { MSG_BTC_CHECKSUM, MSG_MIXED_CASE, msgWrongHrp } from "../codecs/bech32";
 import { BTC_PATH, MSG_SOL_LENGTH, MSG_UNKNOWN_KIND, Multichain, evmWalletFromSeed, slip10Ed25519 } from "./multichain";
 
 const hex = (b: Uint8Array) => hexlify(b).slice(2);

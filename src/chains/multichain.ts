@@ -1,12 +1,12 @@
 import type { Wallet } from "ethers";
-import { eth } from "../shell/toolkit";
-import { derivePrivateKey } from "./bip32";
-import { ed25519PublicKey } from "./ed25519";
-import { mnemonicSeed } from "../vault/seed";
-import type { WalletSecret } from "../vault/types";
-import { B58 } from "./b58";
-import { Bech32, type SegwitProgram } from "./bech32";
-import { concatBytes, dsha256, hash160, wipe } from "./bytes";
+import { eth } from "../platform/toolkit";
+import { derivePrivateKey } from "../codecs/bip32";
+import { ed25519PublicKey } from "../codecs/ed25519";
+import { mnemonicSeed } from "../codecs/seed";
+import type { WalletSecret } from "../codecs/wallet-secret";
+import { B58 } from "../codecs/b58";
+import { Bech32, type SegwitProgram } from "../codecs/bech32";
+import { concatBytes, dsha256, hash160, wipe } from "../codecs/bytes";
 
 export const BTC_PATH = "m/84'/0'/0'/0/0";
 export const SOL_PATH = "m/44'/501'/0'/0'";

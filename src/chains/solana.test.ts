@@ -4,10 +4,10 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { Keypair, PublicKey, SystemProgram, Transaction, VersionedTransaction } from "@solana/web3.js";
 import { start, type ProgramTestContext } from "solana-bankrun";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeHttp, MSG_UNREADABLE, msgHttpStatus } from "../shell/http";
-import { MSG_TIMEOUT } from "../shell/timeout";
-import type { WalletSecret } from "../vault/types";
-import { B58, MSG_B58_CHAR } from "./b58";
+import { makeHttp, MSG_UNREADABLE, msgHttpStatus } from "../platform/http";
+import { MSG_TIMEOUT } from "../platform/timeout";
+import type { WalletSecret } from "../codecs/wallet-secret";
+import { B58, MSG_B58_CHAR } from "../codecs/b58";
 import { MSG_SOL_LENGTH, Multichain, type SolKeys } from "./multichain";
 import {
   MSG_SOL_BLOCKHASH,

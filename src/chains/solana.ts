@@ -1,9 +1,8 @@
-import { ENDPOINTS } from "../shell/config";
-import { HttpError, http, type Http } from "../shell/http";
-import { naclLib } from "../shell/toolkit";
-import { b64 } from "../vault/crypto";
-import { B58 } from "./b58";
-import { concatBytes, u32LE, u64LE } from "./bytes";
+import { HttpError, type Http } from "../platform/http";
+import { naclLib } from "../platform/toolkit";
+import { b64 } from "../codecs/base64";
+import { B58 } from "../codecs/b58";
+import { concatBytes, u32LE, u64LE } from "../codecs/bytes";
 import { Multichain, type SolKeys } from "./multichain";
 
 export const SOL_RPC_TIMEOUT_MS = 15000;
@@ -136,10 +135,3 @@ export class SolanaService {
     return result;
   }
 }
-
-export const solana = new SolanaService(http, ENDPOINTS.SOL_RPC);
-
-export const solRpc = <T = unknown>(method: string, params: readonly unknown[] = []): Promise<T> => solana.solRpc<T>(method, params);
-export const solBalance = (address: string): Promise<bigint> => solana.solBalance(address);
-export const solLatestBlockhash = (): Promise<string> => solana.solLatestBlockhash();
-export const solSendTransaction = (base64: string): Promise<string> => solana.solSendTransaction(base64);

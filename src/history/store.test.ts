@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryStore } from "../shell/memory-store";
+import { MemoryStore } from "../testing/memory-store";
 import { HistoryStore } from "./store";
 
 const entry = (n: number, extra = {}) => ({ kind: "send", hash: `0x${n.toString(16).padStart(64, "0")}`, from: "0xA", to: "0xB", amount: "1", symbol: "ETH", netName: "Arbitrum One", chainId: 42161, ...extra });

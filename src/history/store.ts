@@ -1,5 +1,5 @@
 // The device's own record of what was signed here, newest first, at most 200 entries. Never a secret.
-import { K, ListRecord, type KeyValueStore } from "../shell/store";
+import { K, ListRecord, type KeyValueStore } from "../platform/store";
 
 export type HistKind = "send" | "hl_deposit" | "hl_withdraw" | "hl_agent" | "revoke";
 export type HistStatus = "pending" | "ok" | "failed" | "accepted";

@@ -1,8 +1,8 @@
 // API wallets: trading-only keys made on this device, approved on Hyperliquid by the active wallet's signature and
 // kept sealed in the vault. A key leaves these calls only through the function the caller hands in.
 import type { HistoryStore } from "../history/store";
-import type { SorvanixGuard } from "../send/guard";
-import { eth } from "../shell/toolkit";
+import type { SorvanixGuard } from "../guard/guard";
+import { eth } from "../platform/toolkit";
 import { randomBytes } from "../vault/crypto";
 import type { WalletSession } from "../vault/session";
 import type { AgentEntry, KeyVault } from "../vault/vault";

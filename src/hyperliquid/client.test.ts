@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Wallet, verifyTypedData } from "ethers";
 import { startServices, type Services } from "../../devnet/services";
-import { makeHttp } from "../shell/http";
-import { MSG_TIMEOUT } from "../shell/timeout";
+import { makeHttp } from "../platform/http";
+import { MSG_TIMEOUT } from "../platform/timeout";
 import { hlAmount, HyperliquidClient, MSG_HL_REFUSED, msgHlHttp, msgHlRefused, msgHlUnreadable, usdcWire, type TypedSigner } from "./client";
 
 /** Signs as the guard would after passing, with a real key. */

@@ -1,7 +1,7 @@
 // The one client of the Hyperliquid API: /info reads and the two user-signed /exchange actions. Keeps no state.
 import type { TypedDataField } from "ethers";
-import { ARBITRUM_CHAIN_ID, ENDPOINTS } from "../shell/config";
-import { HttpError, http as sharedHttp, type Http } from "../shell/http";
+import { ARBITRUM_CHAIN_ID, ENDPOINTS } from "../platform/config";
+import { HttpError, makeHttp, type Http } from "../platform/http";
 
 export const HL_TIMEOUT_MS = 15000;
 export const MSG_HL_UNREADABLE = "Hyperliquid の応答を読めません";
@@ -95,7 +95,7 @@ export class HyperliquidClient {
   constructor(
     private readonly route: () => RouteInfo | null,
     api: string = ENDPOINTS.HL_API,
-    private readonly http: Http = sharedHttp,
+    private readonly http: Http = makeHttp(),
     private readonly limitMs = HL_TIMEOUT_MS,
   ) {
     this.API = api.replace(/\/+$/, "");

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Wallet } from "ethers";
 import { startServices, type Services } from "../../devnet/services";
 import { HistoryStore } from "../history/store";
-import { MSG_SHIELD_STOPPED } from "../send/guard";
-import { MSG_AMOUNT, MSG_TO, MSG_ZERO, msgDecimals } from "../send/parse";
-import { unlockedWallet } from "../vault/test-wallet";
+import { MSG_SHIELD_STOPPED } from "../guard/guard";
+import { MSG_AMOUNT, MSG_TO, MSG_ZERO, msgDecimals } from "../codecs/parse";
+import { unlockedWallet } from "../testing/test-wallet";
 import { HyperliquidClient, msgHlRefused } from "./client";
 import { HlWithdraw, maxText, MSG_WD_OTHER_WALLET, MSG_WD_UNKNOWN, msgWdFee, msgWdOver, WD_LABEL, WD_NET_NAME } from "./withdraw";
 

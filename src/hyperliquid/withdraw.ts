@@ -1,8 +1,8 @@
 // A withdrawal of USDC from Hyperliquid to Arbitrum One: the amount rules, the signed withdraw3 and its record.
 import type { HistoryEntry, HistoryStore } from "../history/store";
-import type { GuardResult, SorvanixGuard } from "../send/guard";
-import { parseAmount, parseTo } from "../send/parse";
-import { fmt } from "../shell/format";
+import type { GuardResult, SorvanixGuard } from "../guard/guard";
+import { parseAmount, parseTo } from "../codecs/parse";
+import { fmt } from "../platform/format";
 import { MSG_NO_ACTIVE, type WalletSession } from "../vault/session";
 import { hlAmount, usdcWire, type BuiltAction, type HyperliquidClient } from "./client";
 

@@ -1,14 +1,13 @@
 // The plan of a balance refresh, apart from drawing it: which rows the wallet has, the reads that fill them, and
 // the texts and dollar sums those reads give.
 import type { JsonRpcProvider } from "ethers";
-import { errText, type NetInfo } from "../shell/errors";
-import { fmt, shortAddr } from "../shell/format";
-import { race } from "../shell/timeout";
-import { eth } from "../shell/toolkit";
+import { errText, type NetInfo } from "../platform/errors";
+import { fmt, shortAddr } from "../platform/format";
+import { race } from "../platform/timeout";
+import { eth } from "../platform/toolkit";
 import type { WalletAddresses } from "../vault/session";
 import type { NetworkRecord, TokenEntry } from "./builtin";
 import { erc20 } from "./erc20";
-import { TOKEN_CLASS } from "./logos";
 import { ethBalanceCall, Multicall, MULTICALL_MAX_CALLS, type Call } from "./multicall";
 import { priceOf, type Mids } from "./prices";
 
@@ -47,6 +46,11 @@ export interface RefreshPlan {
   sol: AssetRow | null;
   hl: AssetRow;
 }
+
+/** The logo style of each known symbol. */
+export const TOKEN_CLASS: Record<string, string> = {
+  ETH: "eth", USDC: "usdc", HL: "hl", BTC: "btc", SOL: "sol", POL: "pol", MATIC: "pol", USDT: "usdt", DAI: "dai",
+};
 
 const classOf = (symbol: string): string => (Object.hasOwn(TOKEN_CLASS, symbol) ? TOKEN_CLASS[symbol] : "");
 
@@ -112,18 +116,16 @@ export interface ReadDeps {
   mids(): Promise<Mids | null>;
   btcBalance(address: string): Promise<bigint>;
   solBalance(address: string): Promise<bigint>;
-  /** Defaults to the page's one, so that what it learned about an endpoint lasts from one refresh to the next. */
-  multicall?: Multicall;
+  /** The page's one, so that what it learned about an endpoint lasts from one refresh to the next. */
+  multicall: Multicall;
 }
-
-const pageMulticall = new Multicall();
 
 /**
  * The EVM rows through Multicall3, up to MULTICALL_MAX_CALLS a call, where the network has it, and one request each
  * where it has not or the aggregate fails. Each row fails alone, within its own time limit.
  */
 function readEvm(plan: RefreshPlan, d: ReadDeps): Promise<Settled<bigint>>[] {
-  const mc = d.multicall ?? pageMulticall;
+  const mc = d.multicall;
   const reads: Promise<Settled<bigint>>[] = [];
   for (let from = 0; from < plan.evm.length; from += MULTICALL_MAX_CALLS) {
     const part = plan.evm.slice(from, from + MULTICALL_MAX_CALLS);

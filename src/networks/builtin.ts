@@ -1,5 +1,5 @@
 // The built-in EVM networks, in the order of the network selector.
-import { ARBITRUM_CHAIN_ID, explorerOf, rpcEndpoints } from "../shell/config";
+import { ARBITRUM_CHAIN_ID, explorerOf, rpcEndpoints } from "../platform/config";
 
 export interface TokenEntry {
   symbol: string;

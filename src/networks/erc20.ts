@@ -1,7 +1,7 @@
 // One parsed ERC-20 interface for the whole page: parsing the fragments per call costs more than the call itself.
 import type { Interface } from "ethers";
-import { ERC20_ABI } from "../shell/config";
-import { eth } from "../shell/toolkit";
+import { ERC20_ABI } from "../platform/config";
+import { eth } from "../platform/toolkit";
 
 let parsed: Interface | null = null;
 

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "node:http";
 import { Wallet, type JsonRpcProvider } from "ethers";
 import { Chain, freePort } from "../../devnet/chain";
-import { MemoryStore } from "../shell/memory-store";
+import { MemoryStore } from "../testing/memory-store";
 import { BUILTIN_NETWORKS, type NetworkRecord, type TokenEntry } from "./builtin";
 import { MSG, NetworkTable, gatewayFromInput, type NetworkTableDeps, type PageOrigin } from "./net";
-import { MSG_TIMEOUT } from "../shell/timeout";
+import { MSG_TIMEOUT } from "../platform/timeout";
 
 
 /** The real table, noting every client it makes so a test can see which were closed. */

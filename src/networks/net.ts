@@ -1,13 +1,13 @@
 // The network list, the current network and the one JSON-RPC client every EVM call goes through.
 import type { JsonRpcPayload, JsonRpcProvider } from "ethers";
-import { apiOrigin as pageApiOrigin, ERC20_ABI } from "../shell/config";
-import { K, readJSON, writeJSON, type KeyValueStore } from "../shell/store";
-import { eth } from "../shell/toolkit";
+import { apiOrigin as pageApiOrigin, ERC20_ABI } from "../platform/config";
+import { K, readJSON, writeJSON, type KeyValueStore } from "../platform/store";
+import { eth } from "../platform/toolkit";
 import {
   BUILTIN_NETWORKS, copyNetwork, GATEWAY_PATH,
   type CustomNetRecord, type NetworkRecord, type TokenEntry,
 } from "./builtin";
-import { race } from "../shell/timeout";
+import { race } from "../platform/timeout";
 
 export const MSG = {
   NOT_FOUND: "ネットワークが見つかりません",

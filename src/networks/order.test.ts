@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryStore } from "../shell/memory-store";
+import { MemoryStore } from "../testing/memory-store";
 import { AssetOrderStore } from "./order";
 
 const rowsOf = (...keys: string[]) => keys.map((orderKey, i) => ({ orderKey, i }));

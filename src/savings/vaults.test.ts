@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { HDNodeWallet, Wallet, concat, getBytes, keccak256, toUtf8Bytes } from "ethers";
-import { MemoryStore } from "../shell/memory-store";
-import { unlockedWallet } from "../vault/test-wallet";
-import type { WalletSecret } from "../vault/types";
+import { MemoryStore } from "../testing/memory-store";
+import { unlockedWallet } from "../testing/test-wallet";
+import type { WalletSecret } from "../codecs/wallet-secret";
 import { BurnerRegistry, type BurnerDeps } from "../shield/burner";
 import { ALLOW_LABEL, ROOT_LABEL, SavingsVaults } from "./zevirera";
 

@@ -2,7 +2,7 @@
 import type { JsonRpcProvider } from "ethers";
 import type { TokenEntry } from "../networks/builtin";
 import { erc20 } from "../networks/erc20";
-import { fmt } from "../shell/format";
+import { fmt } from "../platform/format";
 
 export const ROOT_INDEX = 8888;
 export const ALLOW_INDEX = 8889;

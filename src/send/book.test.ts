@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryStore } from "../shell/memory-store";
+import { MemoryStore } from "../testing/memory-store";
 import { AddressBook, MSG_DUPLICATE_CONTACT } from "./book";
 
 const ALICE = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";

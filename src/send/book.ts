@@ -1,5 +1,5 @@
 // The address book: trusted recipients, each address listed once (letter case ignored).
-import { K, ListRecord, type KeyValueStore } from "../shell/store";
+import { K, ListRecord, type KeyValueStore } from "../platform/store";
 
 export interface Contact {
   name: string;

@@ -1,10 +1,10 @@
 // The bitcoin transfer path: quote from the address's unspent outputs, gate, sign, broadcast, record as done.
 import { Multichain } from "../chains/multichain";
 import { btcFeeEstimate, buildBtcSegwitTx, DUST_SATS, MSG_BTC_DUST } from "../chains/bitcoin";
-import { fmt } from "../shell/format";
+import { fmt } from "../platform/format";
 import type { NewEntry } from "../history/store";
-import type { GuardResult } from "./guard";
-import { parseAmount } from "./parse";
+import type { GuardResult } from "../guard/guard";
+import { parseAmount } from "../codecs/parse";
 import { quoteBase, type BtcQuote, type QuoteDeps, type QuoteOptions } from "./quote";
 import type { SignOptions, TransferDeps } from "./transfer-deps";
 

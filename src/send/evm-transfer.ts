@@ -1,13 +1,13 @@
 // The EVM transfer path: quote a native or ERC-20 transfer, sign it through the guard, broadcast, record, settle.
 import type { JsonRpcProvider, TransactionReceipt } from "ethers";
-import { fmt } from "../shell/format";
-import { eth } from "../shell/toolkit";
+import { fmt } from "../platform/format";
+import { eth } from "../platform/toolkit";
 import { erc20 } from "../networks/erc20";
 import { chainIdOf, MSG as NET_MSG } from "../networks/net";
-import { race } from "../shell/timeout";
+import { race } from "../platform/timeout";
 import type { NetworkRecord } from "../networks/builtin";
 import type { NewEntry } from "../history/store";
-import { parseAmount, parseTo } from "./parse";
+import { parseAmount, parseTo } from "../codecs/parse";
 import { quoteBase, type EvmQuote, type QuoteDeps, type QuoteOptions, type QuoteTx } from "./quote";
 import type { SignOptions, TransferDeps } from "./transfer-deps";
 

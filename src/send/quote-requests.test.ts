@@ -4,7 +4,7 @@ import { Chain } from "../../devnet/chain";
 import { ARBITRUM_TOKENS, mint, placeArbitrumTokens } from "../../devnet/contracts";
 import { startProxy, type Proxy } from "../../devnet/services";
 import { MSG as NET_MSG, NetworkTable } from "../networks/net";
-import { MemoryStore } from "../shell/memory-store";
+import { MemoryStore } from "../testing/memory-store";
 import { GAS_PRICE_ORACLE, quoteEvm } from "./evm-transfer";
 import type { QuoteDeps } from "./quote";
 import { oracleRuntime } from "./testdata/l1-oracle";

@@ -1,11 +1,11 @@
 // The SOL transfer path: quote with a recent blockhash, gate, sign, send, record as done.
 import { Multichain } from "../chains/multichain";
 import { buildSolTransferTx, MSG_SOL_SELF, SOL_FEE_LAMPORTS } from "../chains/solana";
-import { fmt } from "../shell/format";
+import { fmt } from "../platform/format";
 import type { NewEntry } from "../history/store";
 import type { FinalSent } from "./btc-transfer";
-import type { GuardResult } from "./guard";
-import { parseAmount } from "./parse";
+import type { GuardResult } from "../guard/guard";
+import { parseAmount } from "../codecs/parse";
 import { quoteBase, type QuoteDeps, type QuoteOptions, type SolQuote } from "./quote";
 import type { SignOptions, TransferDeps } from "./transfer-deps";
 

@@ -2,7 +2,7 @@
 import type { JsonRpcProvider } from "ethers";
 import type { NetworkRecord } from "../networks/builtin";
 import type { HistoryStore } from "../history/store";
-import type { SorvanixGuard } from "./guard";
+import type { SorvanixGuard } from "../guard/guard";
 import type { GuardedSigner, WalletAddresses } from "../vault/session";
 
 export interface TransferDeps {

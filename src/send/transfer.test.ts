@@ -9,11 +9,11 @@ import { SolanaService } from "../chains/solana";
 import { HistoryStore } from "../history/store";
 import type { NetworkRecord } from "../networks/builtin";
 import { NetworkTable } from "../networks/net";
-import { http } from "../shell/http";
-import { MSG_TIMEOUT } from "../shell/timeout";
+import { makeHttp } from "../platform/http";
+import { MSG_TIMEOUT } from "../platform/timeout";
 import { createServer, type Server } from "node:http";
-import { MemoryStore } from "../shell/memory-store";
-import { unlockedWallet } from "../vault/test-wallet";
+import { MemoryStore } from "../testing/memory-store";
+import { unlockedWallet } from "../testing/test-wallet";
 import { MSG_BTC_SENT } from "./btc-transfer";
 import { MSG_SOL_SENT } from "./sol-transfer";
 import { buildQuote, TransferPath, type Sent } from "./transfer";
@@ -48,8 +48,8 @@ async function rig() {
   const net = new NetworkTable({ store: st, builtins: [arbitrum], page: { protocol: "http:", origin: "http://127.0.0.1" } });
   await net.load();
   const history = new HistoryStore(st);
-  const btc = new BitcoinService(http, svc.btc.url);
-  const sol = new SolanaService(http, svc.sol.url);
+  const btc = new BitcoinService(makeHttp(), svc.btc.url);
+  const sol = new SolanaService(makeHttp(), svc.sol.url);
   const path = new TransferPath({
     net, session, guard, history,
     btc: { broadcast: (hex) => btc.btcBroadcast(hex), explorer: "https://mempool.space" },
@@ -138,7 +138,7 @@ describe("the bitcoin and SOL transfer paths against their services", () => {
     expect(sent).toMatchObject({ final: true, text: MSG_BTC_SENT, url: `https://mempool.space/tx/${sent.hash}` });
     expect(r.history.list[0]).toMatchObject({ kind: "send", status: "ok", hash: sent.hash, to, amount: "0.001", symbol: "BTC", netName: "Bitcoin" });
     expect(r.guard.log[0]).toMatchObject({ kind: "BTC", label: "BTC 送金", decision: "署名" });
-    expect((await new BitcoinService(http, svc.btc.url).btcBalanceAndUtxos(to)).sats).toBe(100_000n);
+    expect((await new BitcoinService(makeHttp(), svc.btc.url).btcBalanceAndUtxos(to)).sats).toBe(100_000n);
   });
 
   it("a SOL transfer runs on the Solana stand-in and is recorded as done", async () => {
@@ -149,7 +149,7 @@ describe("the bitcoin and SOL transfer paths against their services", () => {
     const sent = await r.path.send(q, r.path.admit(q));
     expect(sent).toMatchObject({ final: true, text: MSG_SOL_SENT });
     expect(r.history.list[0]).toMatchObject({ status: "ok", hash: sent.hash, to, amount: "0.5", symbol: "SOL", netName: "Solana" });
-    expect(await new SolanaService(http, svc.sol.url).solBalance(to)).toBe(500_000_000n);
+    expect(await new SolanaService(makeHttp(), svc.sol.url).solBalance(to)).toBe(500_000_000n);
   });
 });
 

@@ -1,9 +1,9 @@
 // One transfer path for every screen that moves funds: the quote per chain kind behind one dispatcher, then freshness,
 // the guard's grade, signing through the guard, broadcasting and recording. Nothing here touches the page.
-import { CONFIG } from "../shell/config";
+import { CONFIG } from "../platform/config";
 import { quoteBtc, sendBtc, type FinalSent } from "./btc-transfer";
 import { quoteEvm, sendEvm, type EvmSent } from "./evm-transfer";
-import type { GuardResult } from "./guard";
+import type { GuardResult } from "../guard/guard";
 import type { Quote, QuoteDeps, QuoteOptions } from "./quote";
 import { quoteSol, sendSol } from "./sol-transfer";
 import type { SignOptions, TransferDeps } from "./transfer-deps";

@@ -6,8 +6,8 @@ import { ARBITRUM_TOKENS, mint, placeArbitrumTokens } from "../../devnet/contrac
 import { HistoryStore } from "../history/store";
 import type { NetworkRecord } from "../networks/builtin";
 import { NetworkTable } from "../networks/net";
-import { MSG_SHIELD_STOPPED } from "../send/guard";
-import { unlockedWallet } from "../vault/test-wallet";
+import { MSG_SHIELD_STOPPED } from "../guard/guard";
+import { unlockedWallet } from "../testing/test-wallet";
 import { BurnerRegistry, msgBelowFee, msgNoGas, msgTokenShort } from "./burner";
 
 const USDC = { symbol: "USDC", ...ARBITRUM_TOKENS.USDC };

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { HDNodeWallet, Wallet, concat, getBytes, keccak256, toUtf8Bytes } from "ethers";
 import { HL_BRIDGE } from "../hyperliquid/client";
-import { MemoryStore } from "../shell/memory-store";
-import { SorvanixGuard } from "../send/guard";
-import { unlockedWallet } from "../vault/test-wallet";
-import type { WalletSecret } from "../vault/types";
+import { MemoryStore } from "../testing/memory-store";
+import { SorvanixGuard } from "../guard/guard";
+import { unlockedWallet } from "../testing/test-wallet";
+import type { WalletSecret } from "../codecs/wallet-secret";
 import { BurnerRegistry, type BurnerDeps, type BurnerRecord } from "./burner";
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";

@@ -5,13 +5,13 @@ import { erc20 } from "../networks/erc20";
 import type { NetworkRecord } from "../networks/builtin";
 import type { HistoryStore } from "../history/store";
 import { feesOf, type Fees } from "../send/evm-transfer";
-import type { GuardResult, SorvanixGuard } from "../send/guard";
-import { parseTo } from "../send/parse";
-import { fmt } from "../shell/format";
-import { K, ListRecord, type KeyValueStore } from "../shell/store";
+import type { GuardResult, SorvanixGuard } from "../guard/guard";
+import { parseTo } from "../codecs/parse";
+import { fmt } from "../platform/format";
+import { K, ListRecord, type KeyValueStore } from "../platform/store";
 import { deriveWallet, derivedIndex } from "../vault/derived";
 import { MSG_NO_ACTIVE, type GuardedSigner, type WalletAddresses } from "../vault/session";
-import type { WalletSecret } from "../vault/types";
+import type { WalletSecret } from "../codecs/wallet-secret";
 
 export interface BurnerRecord {
   walletId: string;

@@ -4,9 +4,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MSG_TOO_LARGE, PROVIDER, ShieldDepositService, shieldDepositHandler } from "../../server/shield-deposit";
 import { SideShiftStand } from "../../devnet/services/sideshift";
-import { makeHttp, type Http } from "../shell/http";
-import { MemoryStore } from "../shell/memory-store";
-import { unlockedWallet } from "../vault/test-wallet";
+import { makeHttp, type Http } from "../platform/http";
+import { MemoryStore } from "../testing/memory-store";
+import { unlockedWallet } from "../testing/test-wallet";
 import { BurnerRegistry, type BurnerDeps } from "./burner";
 import { MAX_ORDERS, MSG_SAME_PAIR, ShieldDeposit, checkMinimum, minimumOf, msgApiHttp, msgBelowMinimum, statusChip, SHIELD_STATUS_LABEL, type ShieldOrder } from "./deposit";
 

@@ -1,8 +1,8 @@
 // Shield deposit orders: the client of the app's shield deposit service and the device's ledger of the orders it
 // created, so that each order's burner can be looked up and emptied again at any time.
-import { apiOrigin } from "../shell/config";
-import { HttpError, HTTP_TIMEOUT_MS, type Http } from "../shell/http";
-import { K, ListRecord, type KeyValueStore } from "../shell/store";
+import { apiOrigin } from "../platform/config";
+import { HttpError, HTTP_TIMEOUT_MS, type Http } from "../platform/http";
+import { K, ListRecord, type KeyValueStore } from "../platform/store";
 import { MSG_NO_ACTIVE, type WalletAddresses } from "../vault/session";
 import type { BurnerRecord } from "./burner";
 

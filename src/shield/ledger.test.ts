@@ -1,5 +1,5 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { slip10ByHand } from "../chains/testdata/slip10";
+import { slip10ByHand } from "../codecs/testdata/slip10";
 import { HDKey } from "@scure/bip32";
 import { mnemonicToSeedSync } from "@scure/bip39";
 import { payments } from "bitcoinjs-lib";
@@ -8,7 +8,7 @@ import { concat, getBytes, HDNodeWallet, keccak256, toUtf8Bytes, Wallet } from "
 import nacl from "tweetnacl";
 import { describe, expect, it } from "vitest";
 import * as wif from "wif";
-import type { WalletSecret } from "../vault/types";
+import type { WalletSecret } from "../codecs/wallet-secret";
 import type { WalletEntry } from "../vault/vault";
 import {
   AGENT_NOTE, CHAIN_BTC, CHAIN_EVM, CHAIN_SOL, escHtml, fileName, LEDGER_SCHEMA, MSG_NO_WALLET_INFO, RAW_BTC_PATH, RAW_EVM_PATH,

@@ -1,9 +1,9 @@
 // The recovery ledger: every derived account of one wallet, derived again from its secret, as JSON or a printable sheet.
 import { BTC_PATH, Multichain, SOL_PATH } from "../chains/multichain";
-import { wipe } from "../chains/bytes";
+import { wipe } from "../codecs/bytes";
 import { deriveWallet, derivedIndex, derivedPath, rawKeyDerivation } from "../vault/derived";
-import { mnemonicSeed } from "../vault/seed";
-import type { WalletSecret } from "../vault/types";
+import { mnemonicSeed } from "../codecs/seed";
+import type { WalletSecret } from "../codecs/wallet-secret";
 import { EVM_PATH, walletFromSecret, type WalletEntry } from "../vault/vault";
 
 export const LEDGER_SCHEMA = "zevirera-recovery-ledger/v1";

@@ -6,7 +6,7 @@ import { startProxy, type Proxy } from "../../devnet/services";
 import { HistoryStore } from "../history/store";
 import { NetworkTable } from "../networks/net";
 import { MSG_NO_GAS_PRICE } from "../send/evm-transfer";
-import { unlockedWallet } from "../vault/test-wallet";
+import { unlockedWallet } from "../testing/test-wallet";
 import { Allowances, REVOKE_WAIT_MS, spendersOf } from "./allowances";
 
 const USDC = { symbol: "USDC", address: ARBITRUM_TOKENS.USDC.address, decimals: 6 };

@@ -4,11 +4,11 @@ import type { JsonRpcProvider } from "ethers";
 import type { NetworkRecord, TokenEntry } from "../networks/builtin";
 import { erc20 } from "../networks/erc20";
 import { feesOf, l1DataFee, l1Reserve, MSG_NO_GAS_PRICE, sendEvmTx, type EvmSent } from "../send/evm-transfer";
-import type { GuardResult, SorvanixGuard } from "../send/guard";
+import type { GuardResult, SorvanixGuard } from "../guard/guard";
 import type { QuoteTx } from "../send/quote";
 import type { TransferDeps } from "../send/transfer-deps";
-import { race } from "../shell/timeout";
-import { eth } from "../shell/toolkit";
+import { race } from "../platform/timeout";
+import { eth } from "../platform/toolkit";
 
 /** The log windows tried in turn, in blocks back from the latest one. */
 export const SCAN_WINDOWS: readonly number[] = [100000, 10000, 2000];

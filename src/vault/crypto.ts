@@ -1,4 +1,5 @@
 // Password-based sealing: PBKDF2-HMAC-SHA256 into a non-extractable AES-256-GCM key, one box per secret.
+import { b64 } from "../codecs/base64";
 
 export interface EncryptedBox {
   iv: string;
@@ -7,22 +8,6 @@ export interface EncryptedBox {
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
-
-export const b64 = {
-  encode(bytes: Uint8Array): string {
-    let bin = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(bin);
-  },
-  decode(text: string): Uint8Array<ArrayBuffer> {
-    const bin = atob(text);
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out;
-  },
-};
 
 export function randomBytes(n: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(n));

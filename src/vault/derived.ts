@@ -2,9 +2,9 @@
 // derivation from the wallet's own secret, so that any of them can be found again from the recovery phrase alone.
 import type { Wallet } from "ethers";
 import { evmWalletFromSeed } from "../chains/multichain";
-import { eth } from "../shell/toolkit";
-import { mnemonicSeed } from "./seed";
-import type { WalletSecret } from "./types";
+import { eth } from "../platform/toolkit";
+import { mnemonicSeed } from "../codecs/seed";
+import type { WalletSecret } from "../codecs/wallet-secret";
 
 export const MSG_DERIVE_KIND = "不明な鍵の種類";
 

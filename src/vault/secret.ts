@@ -1,5 +1,5 @@
-import { eth } from "../shell/toolkit";
-import type { MnemonicSecret, WalletSecret } from "./types";
+import { eth } from "../platform/toolkit";
+import type { MnemonicSecret, WalletSecret } from "../codecs/wallet-secret";
 
 /** The EVM path this wallet writes into every phrase secret. */
 export const EVM_PATH = "m/44'/60'/0'/0/0";

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { HDNodeWallet, Wallet, concat, keccak256, toUtf8Bytes, verifyTypedData } from "ethers";
 import { Multichain } from "../chains/multichain";
 import { MSG_NO_ACTIVE, type GuardedSigner } from "./session";
-import type { WalletSecret } from "./types";
-import { unlockedWallet } from "./test-wallet";
+import type { WalletSecret } from "../codecs/wallet-secret";
+import { unlockedWallet } from "../testing/test-wallet";
 import { KeyVault } from "./vault";
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";

@@ -1,12 +1,11 @@
 // The unlocked state: which wallet is active and its public addresses. Never a secret.
 import type { JsonRpcProvider, TransactionLike, TransactionRequest, TypedDataField } from "ethers";
-import { Latest } from "../shell/latest";
-import { K, type KeyValueStore } from "../shell/store";
+import { Latest } from "../platform/latest";
+import { K, type KeyValueStore } from "../platform/store";
 import type { BtcKeys, SolKeys } from "../chains/multichain";
-import type { GateOptions } from "../send/guard";
-import type { Quote } from "../send/quote";
+import type { GateOptions } from "../guard/guard";
 import { deriveWallet, derivedIndex, derivedPath } from "./derived";
-import type { WalletSecret } from "./types";
+import type { WalletSecret } from "../codecs/wallet-secret";
 import type { EvmWallet, KeyVault, WalletEntry } from "./vault";
 
 export interface WalletAddresses {
@@ -75,11 +74,12 @@ export interface UsdState {
 
 export const MSG_NO_ACTIVE = "ウォレットが選ばれていません";
 
-export class WalletSession {
+/** Q: the quote record that the send pane and the deposit card park here. */
+export class WalletSession<Q = unknown> {
   wallet: WalletAddresses | null = null;
   entry: WalletEntry | null = null;
-  quote: Quote | null = null;
-  depQuote: Quote | null = null;
+  quote: Q | null = null;
+  depQuote: Q | null = null;
   hlWithdrawable: string | null = null;
   usd: UsdState = {};
   /** The asset the send screen is locked to (opened from an asset's detail view), or none. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HDNodeWallet } from "ethers";
-import { MemoryStore } from "../shell/memory-store";
+import { MemoryStore } from "../testing/memory-store";
 import { KeyVault } from "./vault";
 import { MSG_NO_ACTIVE } from "./session";
 import { withDerivedSigner } from "./unguarded-signer";

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { HDNodeWallet, Wallet } from "ethers";
-import { MemoryStore } from "../shell/memory-store";
-import { b64 } from "./crypto";
+import { MemoryStore } from "../testing/memory-store";
+import { b64 } from "../codecs/base64";
 import { CHECK_VALUE, KeyVault, MSG, msgDamaged, UNNAMED, type VaultRecord } from "./vault";
-import type { WalletSecret } from "./types";
+import type { WalletSecret } from "../codecs/wallet-secret";
 
 class VaultStore extends MemoryStore {
   record(): VaultRecord { return this.json<VaultRecord>("vault"); }

@@ -1,12 +1,13 @@
 // The sealed vault record and the one key that opens it while the wallet is unlocked.
 import type { Wallet } from "ethers";
 import { evmWalletFromSeed } from "../chains/multichain";
-import { CONFIG } from "../shell/config";
-import { exclusive, K, KEPT_MAX, keptKey, notify, watchKey, type KeyValueStore } from "../shell/store";
-import { eth } from "../shell/toolkit";
-import { b64, Crypto, randomBytes, type EncryptedBox } from "./crypto";
-import { mnemonicSeed } from "./seed";
-import type { WalletSecret } from "./types";
+import { CONFIG } from "../platform/config";
+import { exclusive, K, KEPT_MAX, keptKey, notify, watchKey, type KeyValueStore } from "../platform/store";
+import { eth } from "../platform/toolkit";
+import { b64 } from "../codecs/base64";
+import { Crypto, randomBytes, type EncryptedBox } from "./crypto";
+import { mnemonicSeed } from "../codecs/seed";
+import type { WalletSecret } from "../codecs/wallet-secret";
 
 export const EVM_PATH = "m/44'/60'/0'/0/0";
 

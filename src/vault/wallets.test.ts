@@ -2,10 +2,10 @@ import { HDNodeWallet } from "ethers";
 import { describe, expect, it } from "vitest";
 import { Multichain } from "../chains/multichain";
 import { AddressBook } from "../send/book";
-import { MemoryStore } from "../shell/memory-store";
-import { ERASE_ORDER, K } from "../shell/store";
-import { TEST_PASSWORD, unlockedWallet } from "./test-wallet";
-import type { WalletSecret } from "./types";
+import { MemoryStore } from "../testing/memory-store";
+import { ERASE_ORDER, K } from "../platform/store";
+import { TEST_PASSWORD, unlockedWallet } from "../testing/test-wallet";
+import type { WalletSecret } from "../codecs/wallet-secret";
 import { MSG } from "./vault";
 import { activateFirst, eraseDevice, eraseStored, exportSecrets, msgEraseIncomplete } from "./wallets";
 

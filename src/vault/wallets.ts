@@ -1,10 +1,20 @@
 // Wallet management apart from the page: erasing the device's stored data, the secrets an export shows, and
 // finding the wallet to activate after one was removed.
-import { errText } from "../shell/errors";
-import { ERASE_ORDER, exclusive, K, KEPT_MAX, keptKey, type KeyValueStore } from "../shell/store";
-import type { BtcSecret, SolSecret } from "./secret-dialog";
+import { errText } from "../platform/errors";
+import { ERASE_ORDER, exclusive, K, KEPT_MAX, keptKey, type KeyValueStore } from "../platform/store";
 import type { Derivations, WalletSession } from "./session";
 import { MSG, type KeyVault } from "./vault";
+
+
+export interface BtcSecret {
+  address: string;
+  wif: string;
+}
+
+export interface SolSecret {
+  address: string;
+  secretKeyB58: string;
+}
 
 export const ERASE_WORD = "削除";
 export const msgEraseIncomplete = (reason: string) =>

@@ -2,8 +2,8 @@
 // PBKDF2 to the first unlock. Deriving once from the published BIP-39 test phrase while an entry screen waits for
 // input moves that cost out of the unlock; the phrase is public, so nothing derived from it is a secret, and nothing is kept.
 import { Multichain } from "../chains/multichain";
-import { mnemonicSeed } from "./seed";
-import type { MnemonicSecret } from "./types";
+import { mnemonicSeed } from "../codecs/seed";
+import type { MnemonicSecret } from "../codecs/wallet-secret";
 import { EVM_PATH, walletFromSecret } from "./vault";
 
 export const THROWAWAY: MnemonicSecret = {

@@ -1,0 +1,69 @@
+// Start-up: from a blank page to the set-up or unlock screen, or to the one failure message.
+import { AssetOrder, Book, Burner, Guard, History, Net, Shield, Theme, Tokens, Vault } from "./instances";
+import { connectControls } from "./controls";
+import { loadSigningToolkit } from "./toolkit-loader";
+import { errText, say, show } from "../ui/kit";
+import { MSG } from "../vault/vault";
+import { warmKeyCode } from "../vault/warm";
+
+export const MSG_INSECURE = "この画面は https か localhost、またはアプリ内で開いてください（暗号機能が使えません）";
+export const msgStartFailed = (reason: string): string => `起動できませんでした: ${reason}`;
+
+function assertSecureContext(): void {
+  const c = globalThis.crypto as Crypto | undefined;
+  const ok = globalThis.isSecureContext === true && !!c && typeof c.getRandomValues === "function" && !!c.subtle
+    && typeof c.subtle.deriveKey === "function" && typeof c.subtle.sign === "function";
+  if (!ok) throw new Error(MSG_INSECURE);
+}
+
+/** Stored records read together in step 4; each store adds its loader when it exists. */
+export const STARTUP_READS: ReadonlyArray<() => Promise<unknown>> = [
+  () => Vault.load(), () => Guard.load(), () => Book.load(), () => History.load(), () => Tokens.load(), () => AssetOrder.load(),
+  () => Burner.load(), () => Shield.load(),
+];
+
+// A page's first Web Lock is granted tens of milliseconds late; asking the lock manager now overlaps that wait with the
+// toolkit's loading instead of adding it to step 4's reads.
+function wakeLockManager(): void {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (typeof locks?.query === "function") void locks.query().catch(() => undefined);
+}
+
+/** Runs fn once the page has nothing else to do (soon after, where the platform cannot tell). */
+function whenIdle(fn: () => void): void {
+  if (typeof globalThis.requestIdleCallback === "function") globalThis.requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 50);
+}
+
+function fatal(e: unknown): void {
+  for (const id of ["scrSetup", "scrUnlock", "scrMain"]) {
+    const el = document.getElementById(id);
+    if (el) el.hidden = true;
+  }
+  document.body.classList.remove("in-main");
+  const el = document.getElementById("fatal");
+  if (!el) return;
+  el.textContent = msgStartFailed(errText(e));
+  el.dataset.kind = "err";
+  el.hidden = false;
+}
+
+export async function boot(): Promise<void> {
+  try {
+    assertSecureContext();
+    wakeLockManager();
+    await Theme.load();
+    await loadSigningToolkit();
+    await Promise.all(STARTUP_READS.map((read) => read()));
+    await Net.load();
+    const screens = connectControls();
+    screens.zevirera.init();
+    if (Vault.kept) say("setupKeptMsg", MSG.KEPT, "warn");
+    show(Vault.exists() ? "scrUnlock" : "scrSetup");
+    screens.status.renderStatus();
+    // Only for speed: should it fail, the real derivation meets the same fault and reports it.
+    whenIdle(() => void warmKeyCode().catch(() => undefined));
+  } catch (e) {
+    fatal(e);
+  }
+}

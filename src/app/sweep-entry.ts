@@ -1,0 +1,40 @@
+// The sweep module: loaded after the main program, it builds its own parts on the page's single instances, mounts
+// its card into the savings box and keeps it there. Nothing of its state is stored.
+import { Events, Net, Prices, Session, Vault } from "./instances";
+import { PIPELINE_SERVICES } from "../platform/config";
+import { errText } from "../platform/errors";
+import { priceOf } from "../networks/prices";
+import { createPipelineCard, MOUNT_TICK_MS, MSG_LEAVE } from "../sweep/ui/card";
+import { EphemeralKeys, PipelineState } from "../sweep/ephemeral";
+import { SweepEngine } from "../sweep/engine";
+import { createNetworkLock } from "../sweep/ui/network-lock";
+
+const state = new PipelineState();
+const lock = createNetworkLock({ doc: document, state });
+const keys = new EphemeralKeys({ session: Session, vault: Vault, net: Net, state, lock });
+const ui = createPipelineCard({
+  doc: document, state, keys, lock, services: PIPELINE_SERVICES,
+  engine: () => engine,
+  errText: (e) => errText(e, Net.info()),
+  onSwept: () => Events.emit("balancesStale"),
+});
+const engine = new SweepEngine({
+  keys, net: Net, lock,
+  screen: (active, status) => ui.setProcessingScreenLock(active, status),
+  // Only a price already read for the page is used; the sweep asks Hyperliquid for nothing.
+  ethPrice: () => priceOf("ETH", Prices.mids),
+});
+
+window.addEventListener("beforeunload", (e) => {
+  if (!state.isSweepProcessing) return;
+  e.preventDefault();
+  e.returnValue = MSG_LEAVE;
+});
+
+// The app registers no service worker itself; an installed one from an older build is asked to update.
+navigator.serviceWorker?.getRegistrations().then((regs) => regs.forEach((r) => r.update().catch(() => {}))).catch(() => {});
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => ui.mountPipelineCard(), { once: true });
+else ui.mountPipelineCard();
+setInterval(() => ui.mountPipelineCard(), MOUNT_TICK_MS);
+document.documentElement.dataset.pipeline = "loaded";

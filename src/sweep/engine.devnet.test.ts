@@ -1,0 +1,99 @@
+// The engine against the devnet's Uniswap V3 at Arbitrum One's fee level, without a page.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Interface, JsonRpcProvider, Wallet, parseEther } from "ethers";
+import type { Chain } from "../../devnet/chain";
+import { ARBITRUM_TOKENS, mint } from "../../devnet/contracts";
+import type { ArbitrumFront } from "../../devnet/services/arbitrum-front";
+import { startSweepChain, type SweepChain } from "../../devnet/sweep-chain";
+import type { NetworkRecord } from "../networks/builtin";
+import { NetworkTable } from "../networks/net";
+import { unlockedWallet } from "../testing/test-wallet";
+import { deriveWallet } from "../vault/derived";
+import { EphemeralKeys, PipelineState } from "./ephemeral";
+import { MSG_NO_ETH_FLOOR, MSG_NO_SESSION, SweepEngine } from "./engine";
+
+let sweepChain: SweepChain;
+let chain: Chain;
+let front: ArbitrumFront;
+let snap: string;
+beforeAll(async () => {
+  sweepChain = await startSweepChain();
+  ({ chain, front } = sweepChain);
+  snap = await chain.snapshot();
+}, 120000);
+afterAll(() => sweepChain?.stop());
+beforeEach(async () => {
+  await chain.revert(snap);
+  snap = await chain.snapshot();
+});
+
+const swapIface = new Interface([
+  "function exactInputSingle((address tokenIn, address tokenOut, uint24 fee, address recipient, uint256 amountIn, uint256 amountOutMinimum, uint160 sqrtPriceLimitX96) params) payable returns (uint256 amountOut)",
+]);
+
+async function rig(ethPrice: number | null = null) {
+  const key = Wallet.createRandom().privateKey;
+  const { st, session, vault } = await unlockedWallet({ kind: "privateKey", key });
+  const arbitrum: NetworkRecord = { id: "arbitrum", name: "Arbitrum One", chainId: 42161, rpc: front.url, fallbacks: [], symbol: "ETH", explorer: "", tokens: [] };
+  const net = new NetworkTable({ store: st, builtins: [arbitrum], page: { protocol: "http:", origin: "http://127.0.0.1" } });
+  await net.load();
+  const events: string[] = [];
+  const state = new PipelineState();
+  const lock = (on: boolean) => events.push(on ? "lock" : "unlock");
+  const keys = new EphemeralKeys({ session, vault, net, state, lock });
+  const engine = new SweepEngine({
+    keys, net, lock, ethPrice: () => ethPrice, sleep: async () => {},
+    screen: (active) => events.push(active ? "screen" : "unscreen"),
+  });
+  const lines: string[] = [];
+  const run = () => engine.executeAutonomousPipeline({ onLog: (l) => lines.push(l) });
+  const sub = async (n: number) => (await deriveWallet({ kind: "privateKey", key }, n)).address;
+  return { keys, state, engine, run, lines, events, sub, provider: new JsonRpcProvider(chain.url, 42161, { staticNetwork: true }) };
+}
+
+describe("the sweep engine on the devnet", () => {
+  it("without a session fails before it takes either lock", async () => {
+    const r = await rig();
+    await expect(r.run()).rejects.toThrow(MSG_NO_SESSION);
+    expect(r.events).toEqual([]);
+  });
+
+  it("a one-time address with gas of its own gets no top-up; both locks are let go after the run", async () => {
+    const r = await rig();
+    const s = await r.keys.createEphemeralSession(0);
+    await mint(chain, ARBITRUM_TOKENS.USDT.address, s.ephemeralAddress, 10_000_000n);
+    await chain.setBalance(s.ephemeralAddress, 25_000_000_000_000n);
+    await chain.setBalance(s.reserveAddress, parseEther("1"));
+    const { txHashes } = await r.run();
+    expect(txHashes).toHaveLength(1);
+    expect(await r.provider.getTransactionCount(s.reserveAddress)).toBe(0);
+    expect(r.lines.some((l) => l.includes("自動ガス補給"))).toBe(false);
+    expect(r.lines.some((l) => l.includes("時間差ジッター"))).toBe(false);
+    expect(r.events[0]).toBe("lock");
+    expect(r.events.slice(-2)).toEqual(["unscreen", "unlock"]);
+  });
+
+  it("without a reference price an ETH chunk asks for no minimum and the log says so once", async () => {
+    const r = await rig(null);
+    const s = await r.keys.createEphemeralSession(0);
+    await chain.setBalance(s.ephemeralAddress, parseEther("0.0201"));
+    const { txHashes } = await r.run();
+    expect(txHashes).toHaveLength(2);
+    for (const h of txHashes) {
+      const tx = (await r.provider.getTransaction(h))!;
+      expect(swapIface.parseTransaction(tx)!.args[0].amountOutMinimum).toBe(0n);
+      expect(tx.maxPriorityFeePerGas).toBe(0n);
+    }
+    expect(r.lines.filter((l) => l === MSG_NO_ETH_FLOOR)).toHaveLength(1);
+    expect(await r.provider.getBalance(await r.sub(8888))).toBe(0n);
+  });
+
+  it("a price far above the pool's makes the 98 % floor refuse the swap, and nothing moves", async () => {
+    const r = await rig(10_000);
+    const s = await r.keys.createEphemeralSession(0);
+    await chain.setBalance(s.ephemeralAddress, parseEther("0.0201"));
+    await expect(r.run()).rejects.toThrow(/Too little received/);
+    expect(await r.provider.getTransactionCount(s.ephemeralAddress)).toBe(0);
+    expect(r.events.slice(-2)).toEqual(["unscreen", "unlock"]);
+  });
+});

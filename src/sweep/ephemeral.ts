@@ -1,0 +1,134 @@
+// The sweep's key and chain plumbing: signers derived from the unlocked wallet by index, the ephemeral session of one
+// issued one-time address, the balance read of such an address, and the check that a client serves Arbitrum One.
+import type { JsonRpcProvider, Wallet } from "ethers";
+import { eth } from "../platform/toolkit";
+import { derivedPath } from "../vault/derived";
+import { withDerivedSigner, type UnguardedDeps } from "../vault/unguarded-signer";
+import { ARBITRUM_CHAIN_ID_DEC, DUST_RESERVE_INDEX, TOKENS } from "./constants";
+
+/** One issued one-time address. Held in memory only: a reload forgets it. */
+export interface EphemeralSession {
+  sessionCommitment: string;
+  ephemeralIndex: number;
+  ephemeralAddress: string;
+  reserveAddress: string;
+  derivationPath: string;
+  expectedJpyAmount: number;
+  createdAt: number;
+  rawUsdt: bigint;
+  rawEth: bigint;
+  reserveEth: bigint;
+}
+
+export interface EphemeralBalance {
+  rawUsdt: bigint;
+  rawEth: bigint;
+  reserveEth: bigint;
+}
+
+/** What the pipeline's parts share. Nothing of it is stored. */
+export class PipelineState {
+  currentSession: EphemeralSession | null = null;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  isNetworkLockedToArbitrum = false;
+  isSweepProcessing = false;
+}
+
+export interface FailoverNet {
+  withFailover<T>(operation: (provider: JsonRpcProvider) => Promise<T>): Promise<T>;
+}
+
+export const msgNotArbitrum = (chainId: string | number): string =>
+  `【ネットワーク保護ブロック】現在の接続先 (Chain ID: ${chainId}) は Arbitrum One (42161) ではありません。他チェーンへの誤送金・誤操作を防ぐため処理を停止しました。`;
+
+/**
+ * Fails unless the client serves Arbitrum One. The page's clients are fixed to their network's chain ID, so this
+ * reads that ID without a request; a client that cannot name its network is not checked.
+ */
+export function assertArbitrumProvider(client: JsonRpcProvider | null | undefined): void {
+  if (!client) return;
+  let chainId: bigint;
+  try {
+    chainId = client._network.chainId;
+  } catch {
+    return;
+  }
+  if (chainId !== BigInt(ARBITRUM_CHAIN_ID_DEC)) throw new Error(msgNotArbitrum(chainId.toString()));
+}
+
+/** A fresh 32-bit value from the platform's secure random source. */
+export const random32 = (): number => crypto.getRandomValues(new Uint32Array(1))[0];
+
+export interface EphemeralDeps extends UnguardedDeps {
+  net: FailoverNet;
+  state: PipelineState;
+  /** Holds the app on Arbitrum One (true) or lets it go (false). */
+  lock: (locked: boolean) => void;
+  random?: () => number;
+  now?: () => number;
+}
+
+const ERC20_BALANCE = ["function balanceOf(address) view returns (uint256)"];
+
+export class EphemeralKeys {
+  private readonly random: () => number;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: EphemeralDeps) {
+    this.random = deps.random ?? random32;
+    this.now = deps.now ?? Date.now;
+  }
+
+  get state(): PipelineState {
+    return this.deps.state;
+  }
+
+  /** Runs fn with the derived signer of index (below 1 counts as 1); the secret is opened for this call alone. */
+  withDerivedSigner<T>(index: number, fn: (signer: Wallet, path: string) => Promise<T> | T): Promise<T> {
+    return withDerivedSigner(this.deps, index, fn);
+  }
+
+  /** The address of an index; every call opens the secret again, and nothing is cached. */
+  deriveAddressOnly(index: number): Promise<string> {
+    return this.withDerivedSigner(index, (signer) => signer.address);
+  }
+
+  /** Issues a new one-time address, which replaces any earlier one, and locks the app to Arbitrum One. */
+  async createEphemeralSession(expectedJpy: unknown): Promise<EphemeralSession> {
+    const r0 = this.random() >>> 0;
+    const r1 = this.random() >>> 0;
+    const ephemeralIndex = 10000 + (r0 % 890000);
+    const createdAt = this.now();
+    const sessionCommitment = `INJ-${createdAt.toString(36).toUpperCase()}-${String(r1 % 10000).padStart(4, "0")}`;
+    const ephemeralAddress = await this.deriveAddressOnly(ephemeralIndex);
+    const reserveAddress = await this.deriveAddressOnly(DUST_RESERVE_INDEX);
+    const yen = Number(expectedJpy);
+    const session: EphemeralSession = {
+      sessionCommitment, ephemeralIndex, ephemeralAddress, reserveAddress,
+      derivationPath: derivedPath(ephemeralIndex),
+      expectedJpyAmount: Number.isFinite(yen) ? yen : 0,
+      createdAt, rawUsdt: 0n, rawEth: 0n, reserveEth: 0n,
+    };
+    this.deps.state.currentSession = session;
+    this.deps.lock(true);
+    return session;
+  }
+
+  /**
+   * The USDT and ETH of an address and the ETH of its reserve, read side by side on one client. A read that fails
+   * counts as zero; only a client on another chain, or one that does not answer, fails the whole read.
+   */
+  checkEphemeralBalance(address: string, reserve?: string | null): Promise<EphemeralBalance> {
+    return this.deps.net.withFailover(async (p) => {
+      assertArbitrumProvider(p);
+      const t = eth();
+      const usdt = new t.Contract(TOKENS.USDT, ERC20_BALANCE, p);
+      const [rawUsdt, rawEth, reserveEth] = await Promise.all([
+        (usdt.getFunction("balanceOf")(address) as Promise<bigint>).catch(() => 0n),
+        p.getBalance(address).catch(() => 0n),
+        reserve ? p.getBalance(reserve).catch(() => 0n) : Promise.resolve(0n),
+      ]);
+      return { rawUsdt: BigInt(rawUsdt), rawEth, reserveEth };
+    });
+  }
+}

@@ -1,0 +1,251 @@
+// The pipeline card in the savings box: issuing a one-time address, watching its balance, and starting the sweep;
+// the processing screen lock while a sweep runs. Mounted by a tick that also keeps the network lock applied.
+import type { PipelineService } from "../../platform/config";
+import { MIN_ETH_SWEEP, MIN_USDT_SWEEP, SPONSOR_THRESHOLD_WEI } from "../constants";
+import type { EphemeralKeys, PipelineState } from "../ephemeral";
+import type { SweepEngine } from "../engine";
+import {
+  appendLogLine, buildPipelineCard, buildProcessingOverlay, highlightStep, setPipelineBadge, showProcessingOverlay, type PipelineCard, type ProcessingOverlay,
+} from "./card-view";
+import { generateOfflineQrSvg } from "../qr";
+
+export const POLL_MS = 10000;
+export const MOUNT_TICK_MS = 1500;
+export const COPY_RESET_MS = 1500;
+export const MSG_LEAVE = "回収処理中です。金庫 (Root #8888) への格納が完了するまで画面を閉じないでください。";
+export const MSG_WAITING_FUNDS = "着金待機中です。10 USDT または 0.00015 ETH 以上の着金後に STEP ③〜⑤ が実行可能になります。";
+
+export const BADGE = {
+  waiting: "STEP 1 待機中",
+  issued: "STEP 2 入金待機中 (Arbitrum固定)",
+  ready: "STEP 3 回収可能",
+  running: "回収処理中...",
+  done: "✅ 金庫格納完了",
+  error: "エラー",
+} as const;
+
+const HOST_TITLE = "🛡️ バーナー残高の一括回収";
+const HOST_NOTE = "ワンタイム口座（バーナー）に着金した資金を、DEXプールで定額に分割・変換して金庫（Root #8888）へ安全に一括回収します。";
+
+/** raw / 10^decimals with exactly `places` decimals, cut rather than rounded so a balance is never overstated. */
+export function fixedCut(raw: bigint, decimals: number, places: number): string {
+  const digits = raw.toString().padStart(decimals + 1, "0");
+  const int = digits.slice(0, digits.length - decimals);
+  const frac = digits.slice(digits.length - decimals).slice(0, places).padEnd(places, "0");
+  return places > 0 ? `${int}.${frac}` : int;
+}
+
+/** Parses the encoder's SVG text as an image and adopts it, so no markup is ever inserted as such. */
+export function svgNode(doc: Document, svg: string): Element {
+  const parsed = new DOMParser().parseFromString(svg, "image/svg+xml");
+  const root = parsed.documentElement;
+  if (root.nodeName.toLowerCase() !== "svg") throw new Error("QR の描画に失敗しました");
+  return doc.adoptNode(root);
+}
+
+export interface PipelineCardDeps {
+  doc: Document;
+  state: PipelineState;
+  keys: EphemeralKeys;
+  engine: () => SweepEngine;
+  lock: (locked: boolean) => void;
+  services: readonly PipelineService[];
+  errText: (e: unknown) => string;
+  clipboard?: (text: string) => Promise<void>;
+  /** Told after a sweep has landed, so the balances on other panes are read again. */
+  onSwept?: () => void;
+}
+
+export function createPipelineCard(deps: PipelineCardDeps) {
+  const { doc, state, keys, lock } = deps;
+  const clipboard = deps.clipboard ?? ((text: string) => navigator.clipboard.writeText(text));
+  let card: PipelineCard | null = null;
+  let overlay: ProcessingOverlay | null = null;
+
+  function remove20YearSimulationCard(): void {
+    try {
+      const range = doc.getElementById("tvSimRange");
+      const sim = range?.closest(".card");
+      if (sim instanceof HTMLElement && !sim.querySelector("#tvPipelineCard")) sim.hidden = true;
+    } catch {
+      // The simulation card is optional furniture; a page without it is fine.
+    }
+  }
+
+  function setProcessingScreenLock(active: boolean, status?: string): void {
+    state.isSweepProcessing = active;
+    if (active && !overlay) {
+      overlay = buildProcessingOverlay();
+      doc.body.append(overlay.root);
+    }
+    if (!overlay) return;
+    const o = overlay;
+    if (o.root.hidden === active) showProcessingOverlay(o, active);
+    if (status) {
+      o.status.textContent = status;
+      o.liveLog.append(doc.createTextNode(`• ${status}\n`));
+      o.liveLog.scrollTop = o.liveLog.scrollHeight;
+    }
+  }
+
+  function bindPipelineEvents(c: PipelineCard): void {
+    if (!c.btnInit) return;
+    const appendLog = (text: string) => appendLogLine(c.log, text);
+    const setBadge = (text: string) => setPipelineBadge(c.badge, text);
+    const stopPoll = () => {
+      if (state.pollTimer !== null) clearInterval(state.pollTimer);
+      state.pollTimer = null;
+    };
+
+    function showBalance(b: { rawUsdt: bigint; rawEth: bigint; reserveEth: bigint }): void {
+      c.balance.textContent = `${fixedCut(b.rawUsdt, 6, 2)} USDT / ${fixedCut(b.rawEth, 18, 5)} ETH`;
+      const tankOk = b.reserveEth >= SPONSOR_THRESHOLD_WEI;
+      c.gasHint.textContent = `ガス代タンク (#1) 残高: ${fixedCut(b.reserveEth, 18, 5)} ETH ${tankOk ? "（✅ 自動ガス補給OK）" : "（※USDTのみ着金時は #1 へ少額ETH要）"}`;
+      c.gasHint.classList.toggle("ok", tankOk);
+      c.gasHint.classList.toggle("low", !tankOk);
+      if (b.rawUsdt >= MIN_USDT_SWEEP || b.rawEth > MIN_ETH_SWEEP) {
+        c.balance.classList.add("ok");
+        // A refresh that lands while a sweep runs leaves the running card as it is.
+        if (state.isSweepProcessing) return;
+        c.btnExecute.disabled = false;
+        setBadge(BADGE.ready);
+        highlightStep(c, 3, false);
+      }
+    }
+
+    async function refreshBalanceUI(): Promise<void> {
+      const session = state.currentSession;
+      if (!session) return;
+      lock(true);
+      try {
+        const b = await keys.checkEphemeralBalance(session.ephemeralAddress, session.reserveAddress);
+        Object.assign(session, b);
+        // A refresh of a session that has since been replaced shows nothing of it.
+        if (state.currentSession !== session) return;
+        showBalance(b);
+      } catch (e) {
+        if (state.currentSession !== session) return;
+        c.balance.textContent = "残高照会中...";
+        appendLog(`[ネットワーク警告] ${deps.errText(e)}`);
+      }
+    }
+
+    async function onIssue(): Promise<void> {
+      c.btnInit.disabled = true;
+      try {
+        const s = await keys.createEphemeralSession(c.jpyInput.value);
+        c.commitment.textContent = s.sessionCommitment;
+        c.path.textContent = s.derivationPath;
+        c.address.textContent = s.ephemeralAddress;
+        c.qrSlot.replaceChildren(svgNode(doc, generateOfflineQrSvg(s.ephemeralAddress)));
+        // The new address has no balance read yet: nothing of an earlier session stays on screen.
+        c.balance.textContent = "0.00 USDT / 0.00000 ETH";
+        c.balance.classList.remove("ok");
+        c.gasHint.textContent = "ガス代タンク (#1) 残高: 照会中...";
+        c.gasHint.classList.remove("ok", "low");
+        c.btnExecute.disabled = true;
+        c.stage1.classList.remove("hi");
+        c.stage2.hidden = false;
+        setBadge(BADGE.issued);
+        highlightStep(c, 2, false);
+        appendLog(`ワンタイム口座 [${s.sessionCommitment}] を発行し、Arbitrum One にロックしました`);
+        await refreshBalanceUI();
+        stopPoll();
+        state.pollTimer = setInterval(() => void refreshBalanceUI(), POLL_MS);
+      } catch (e) {
+        appendLog(`[エラー] ${deps.errText(e)}`);
+      } finally {
+        c.btnInit.disabled = false;
+      }
+    }
+
+    async function onExecute(): Promise<void> {
+      if (!state.currentSession || c.btnExecute.disabled) return;
+      stopPoll();
+      c.btnExecute.disabled = true;
+      setBadge(BADGE.running);
+      try {
+        await deps.engine().executeAutonomousPipeline({ onStepChange: (n) => highlightStep(c, n, false), onLog: appendLog });
+        highlightStep(c, 5, true);
+        setBadge(BADGE.done);
+        state.currentSession = null;
+        deps.onSwept?.();
+      } catch (e) {
+        appendLog(`[エラー] ${deps.errText(e)}`);
+        setBadge(BADGE.error);
+        c.btnExecute.disabled = false;
+      }
+    }
+
+    const copyWithLabel = (btn: HTMLButtonElement, text: string, done: string, idle: string) => {
+      // The label says copied whether or not the clipboard took the text.
+      clipboard(text).catch(() => {});
+      btn.textContent = done;
+      setTimeout(() => (btn.textContent = idle), COPY_RESET_MS);
+    };
+
+    c.btnInit.addEventListener("click", () => void onIssue());
+    c.btnExecute.addEventListener("click", () => void onExecute());
+    c.btnRefresh.addEventListener("click", () => void refreshBalanceUI());
+    c.btnCopyEphemeral.addEventListener("click", () => {
+      const s = state.currentSession;
+      if (s) copyWithLabel(c.btnCopyEphemeral, s.ephemeralAddress, "✅ コピーしました！", "📋 アドレスをコピー");
+    });
+    c.btnCopyCommitment.addEventListener("click", () => {
+      const s = state.currentSession;
+      if (s) copyWithLabel(c.btnCopyCommitment, s.sessionCommitment, "✅ 済", "IDコピー");
+    });
+    for (const link of c.serviceLinks) {
+      link.addEventListener("click", () => {
+        const s = state.currentSession;
+        if (!s) return;
+        clipboard(s.ephemeralAddress).catch(() => {});
+        appendLog("P2Pサイト移動用にワンタイムアドレスを自動コピーしました");
+      });
+    }
+    c.steps.forEach(({ button }, i) => {
+      const n = i + 1;
+      button.addEventListener("click", () => {
+        if (n === 1) return c.btnInit.click();
+        if (n === 2) {
+          if (!state.currentSession) return c.btnInit.click();
+          void refreshBalanceUI();
+          c.stage2.scrollIntoView({ behavior: "smooth", block: "nearest" });
+          return;
+        }
+        if (!c.btnExecute.disabled) return c.btnExecute.click();
+        if (!state.currentSession) return c.btnInit.click();
+        void refreshBalanceUI();
+        appendLog(MSG_WAITING_FUNDS);
+      });
+    });
+  }
+
+  function mountPipelineCard(): void {
+    remove20YearSimulationCard();
+    if (state.isNetworkLockedToArbitrum) lock(true);
+    if (card?.root.isConnected) return;
+    const hostBtn = doc.getElementById("btnTvSweepBurner");
+    if (!hostBtn || !hostBtn.isConnected) return;
+    hostBtn.hidden = true;
+    const host = hostBtn.closest(".card") ?? hostBtn.parentElement;
+    const built = buildPipelineCard(deps.services);
+    const title = host?.querySelector("h2");
+    if (title instanceof HTMLElement) {
+      const old = title.querySelector("#tvPipelineBadge");
+      if (title.dataset.pipelineTitled !== "1") {
+        title.replaceChildren(HOST_TITLE, " ", built.badge);
+        title.dataset.pipelineTitled = "1";
+      } else if (old) {
+        old.replaceWith(built.badge);
+      }
+    }
+    const note = host?.querySelector("p");
+    if (note) note.textContent = HOST_NOTE;
+    hostBtn.after(built.root);
+    card = built;
+    bindPipelineEvents(built);
+  }
+
+  return { mountPipelineCard, remove20YearSimulationCard, bindPipelineEvents, setProcessingScreenLock, get card() { return card; } };
+}
