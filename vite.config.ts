@@ -35,7 +35,10 @@ function quietVendorNotice(): Plugin {
     configResolved({ logger }) {
       const warn = logger.warn.bind(logger);
       logger.warn = (msg, options) => {
-        const m = /^<script src="(?:\.?\/)?vendor\/([\w.-]+)"> in "[^"]*" can't be bundled without type="module" attribute$/.exec(msg);
+        const m =
+          /^<script src="(?:\.?\/)?vendor\/([\w.-]+)"> in "[^"]*" can't be bundled without type="module" attribute$/.exec(
+            msg,
+          );
         if (m && Object.hasOwn(VENDOR_FILES, m[1])) return;
         warn(msg, options);
       };

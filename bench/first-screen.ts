@@ -35,15 +35,23 @@ async function sample(browser: Browser, url: string, outside: string[]): Promise
   const ctx: BrowserContext = await browser.newContext();
   try {
     // Nothing may leave the machine: a request elsewhere is refused and makes the figures void.
-    await ctx.route((u) => u.hostname !== "127.0.0.1", (route) => {
-      outside.push(route.request().url());
-      return route.abort();
-    });
+    await ctx.route(
+      (u) => u.hostname !== "127.0.0.1",
+      (route) => {
+        outside.push(route.request().url());
+        return route.abort();
+      },
+    );
     await ctx.addInitScript({ content: WATCH_SCREEN });
     const page = await ctx.newPage();
     await page.goto(url);
-    const t = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown, null, { timeout: 20000 });
-    const fatal = await page.locator("#fatal").isVisible().catch(() => false);
+    const t = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown, null, {
+      timeout: 20000,
+    });
+    const fatal = await page
+      .locator("#fatal")
+      .isVisible()
+      .catch(() => false);
     if (fatal) throw new Error(`the page failed to start: ${await page.locator("#fatal").textContent()}`);
     return (await t.jsonValue()) as number;
   } finally {
@@ -51,7 +59,12 @@ async function sample(browser: Browser, url: string, outside: string[]): Promise
   }
 }
 
-async function sideBySide(browser: Browser, origin: string, rounds: number, outside: string[]): Promise<FirstScreenFigures> {
+async function sideBySide(
+  browser: Browser,
+  origin: string,
+  rounds: number,
+  outside: string[],
+): Promise<FirstScreenFigures> {
   const screen: number[] = [];
   const vendor: number[] = [];
   // Alternating which goes first.
@@ -63,13 +76,16 @@ async function sideBySide(browser: Browser, origin: string, rounds: number, outs
   return { screen: median(screen), vendor: median(vendor) };
 }
 
-export async function firstScreenFigures(browser: Browser, rounds: number): Promise<{ loopback: FirstScreenFigures; latency: FirstScreenFigures }> {
+export async function firstScreenFigures(
+  browser: Browser,
+  rounds: number,
+): Promise<{ loopback: FirstScreenFigures; latency: FirstScreenFigures }> {
   const dir = await buildPage({}, "artifacts/bench-first");
   writeFileSync(
     join(dir, VENDOR_PAGE),
-    '<!doctype html>\n<html lang="ja"><head><meta charset="utf-8"><title>toolkit only</title>\n'
-      + '<script src="vendor/ethers.umd.min.js"></script>\n<script>window.__shown = performance.now();</script>\n'
-      + "</head><body></body></html>\n",
+    '<!doctype html>\n<html lang="ja"><head><meta charset="utf-8"><title>toolkit only</title>\n' +
+      '<script src="vendor/ethers.umd.min.js"></script>\n<script>window.__shown = performance.now();</script>\n' +
+      "</head><body></body></html>\n",
   );
   const site = await serveDir(dir, 0);
   const origin = `http://127.0.0.1:${site.port}`;
@@ -79,7 +95,8 @@ export async function firstScreenFigures(browser: Browser, rounds: number): Prom
     await sample(browser, `${origin}/`, outside);
     const loopback = await sideBySide(browser, origin, rounds, outside);
     const latency = await sideBySide(browser, proxy.url, rounds, outside);
-    if (outside.length) throw new Error(`the bench page reached outside the machine: ${[...new Set(outside)].join(", ")}`);
+    if (outside.length)
+      throw new Error(`the bench page reached outside the machine: ${[...new Set(outside)].join(", ")}`);
     return { loopback, latency };
   } finally {
     await proxy.close();

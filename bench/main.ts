@@ -27,18 +27,31 @@ async function phraseVault(): Promise<string> {
 }
 
 const browser = await chromium.launch({ executablePath });
-const dev = await createServer({ configFile: "vite.config.ts", root: process.cwd(), server: { port: 0, host: "127.0.0.1" }, logLevel: "error" });
+const dev = await createServer({
+  configFile: "vite.config.ts",
+  root: process.cwd(),
+  server: { port: 0, host: "127.0.0.1" },
+  logLevel: "error",
+});
 await dev.listen();
 
 try {
   const page = await browser.newPage();
   await page.goto(`${dev.resolvedUrls!.local[0]}bench/pages/vault.html`);
   await page.waitForFunction(() => "bench" in window);
-  const v = await page.evaluate((n) => (window as unknown as { bench: (n: number) => Promise<{ unlock: number; pbkdf2: number }> }).bench(n), rounds);
+  const v = await page.evaluate(
+    (n) => (window as unknown as { bench: (n: number) => Promise<{ unlock: number; pbkdf2: number }> }).bench(n),
+    rounds,
+  );
   line("vault_unlock_ms", v.unlock, 1);
   line("vault_unlock_over_pbkdf2", v.unlock / v.pbkdf2);
 
-  const u = await unlockFigures(browser, { record: await phraseVault(), password: PW, warmRounds: rounds, coldRounds: Math.max(5, Math.round(rounds / 2)) });
+  const u = await unlockFigures(browser, {
+    record: await phraseVault(),
+    password: PW,
+    warmRounds: rounds,
+    coldRounds: Math.max(5, Math.round(rounds / 2)),
+  });
   line("pbkdf2_600k_ms", u.warm.pbkdf2, 1);
   line("unlock_screen_ms", u.warm.unlock, 1);
   line("unlock_over_pbkdf2", u.warm.unlock / u.warm.pbkdf2);

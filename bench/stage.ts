@@ -26,7 +26,9 @@ export interface Stage {
 export async function startStage(customTokens: number): Promise<Stage> {
   const chain = await Chain.start();
   const svc = await startServices({ chain });
-  const proxies = await Promise.all([chain.url, svc.hl.url, svc.btc.url, svc.sol.url].map((u) => startProxy(u, { delayMs: DELAY_MS })));
+  const proxies = await Promise.all(
+    [chain.url, svc.hl.url, svc.btc.url, svc.sol.url].map((u) => startProxy(u, { delayMs: DELAY_MS })),
+  );
   let site: { port: number; close(): Promise<void> } | undefined;
   const close = async () => {
     await site?.close();
@@ -42,7 +44,14 @@ export async function startStage(customTokens: number): Promise<Stage> {
     // One token deployed, its code copied to every other address: each has storage of its own, so balances of its own.
     const { provider, signer } = deployer(chain);
     const custom: CustomToken[] = [];
-    for (let i = 0; i < customTokens; i++) custom.push({ chainId: 42161, address: Wallet.createRandom().address, symbol: `TK${i}`, decimals: 18, custom: true });
+    for (let i = 0; i < customTokens; i++)
+      custom.push({
+        chainId: 42161,
+        address: Wallet.createRandom().address,
+        symbol: `TK${i}`,
+        decimals: 18,
+        custom: true,
+      });
     if (custom.length) {
       await placeToken(chain, signer, custom[0].address, "TK", 18);
       const code = await chain.rpc<string>("eth_getCode", [custom[0].address, "latest"]);
@@ -62,14 +71,21 @@ export async function startStage(customTokens: number): Promise<Stage> {
         const page = await browser.newPage();
         // tsx keeps function names through a helper that the page does not have.
         await page.addInitScript({ content: "window.__name = (f) => f;" });
-        await page.addInitScript(({ r, t }) => {
-          localStorage.setItem("sxw:vault", r);
-          localStorage.setItem("sxw:customTokens", t);
-        }, { r: record, t: JSON.stringify(custom.slice(0, tokens)) });
+        await page.addInitScript(
+          ({ r, t }) => {
+            localStorage.setItem("sxw:vault", r);
+            localStorage.setItem("sxw:customTokens", t);
+          },
+          { r: record, t: JSON.stringify(custom.slice(0, tokens)) },
+        );
         await page.goto(`http://127.0.0.1:${served.port}/`);
         await page.fill("#unlockPw", PW);
         await page.click("#btnUnlock");
-        await page.waitForFunction(() => (document.getElementById("balAt")?.textContent ?? "").includes("更新"), undefined, { timeout: 120000 });
+        await page.waitForFunction(
+          () => (document.getElementById("balAt")?.textContent ?? "").includes("更新"),
+          undefined,
+          { timeout: 120000 },
+        );
         return page;
       },
     };

@@ -22,7 +22,11 @@ export async function buildPage(e: PageEndpoints, outDir: string): Promise<strin
   for (const [k, v] of Object.entries(env)) if (v) process.env[k] = v;
   const dir = resolve(outDir);
   try {
-    await build({ configFile: resolve(import.meta.dirname, "../vite.config.ts"), logLevel: "error", build: { outDir: dir } });
+    await build({
+      configFile: resolve(import.meta.dirname, "../vite.config.ts"),
+      logLevel: "error",
+      build: { outDir: dir },
+    });
   } finally {
     for (const k of Object.keys(env)) {
       if (saved[k] === undefined) delete process.env[k];

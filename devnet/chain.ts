@@ -21,7 +21,11 @@ export async function freePort(): Promise<number> {
 }
 
 export class Chain {
-  private constructor(readonly url: string, readonly port: number, private readonly proc: ChildProcess) {}
+  private constructor(
+    readonly url: string,
+    readonly port: number,
+    private readonly proc: ChildProcess,
+  ) {}
 
   static async start(port = 0): Promise<Chain> {
     // A free port is only free when probed: another process may take it before the node binds it, so a drawn port
@@ -38,8 +42,21 @@ export class Chain {
   private static async startOn(p: number): Promise<Chain> {
     const proc = spawn(
       process.execPath,
-      [join(root, "node_modules/hardhat/internal/cli/cli.js"), "node", "--hostname", "127.0.0.1", "--port", String(p), "--config", join(here, "hardhat.config.cjs")],
-      { cwd: here, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, HARDHAT_DISABLE_TELEMETRY_PROMPT: "true" } },
+      [
+        join(root, "node_modules/hardhat/internal/cli/cli.js"),
+        "node",
+        "--hostname",
+        "127.0.0.1",
+        "--port",
+        String(p),
+        "--config",
+        join(here, "hardhat.config.cjs"),
+      ],
+      {
+        cwd: here,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, HARDHAT_DISABLE_TELEMETRY_PROMPT: "true" },
+      },
     );
     let log = "";
     proc.stdout?.on("data", (d) => (log = (log + d).slice(-4000)));

@@ -4,7 +4,15 @@ import { readFileSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ContractFactory, Interface, JsonRpcProvider, NonceManager, Wallet, encodeBytes32String, type Signer } from "ethers";
+import {
+  ContractFactory,
+  Interface,
+  JsonRpcProvider,
+  NonceManager,
+  Wallet,
+  encodeBytes32String,
+  type Signer,
+} from "ethers";
 import type { Chain } from "./chain";
 import { MULTICALL3 } from "./contracts/multicall3";
 import { placeWeth9, WETH9_ADDRESS } from "./contracts/weth9";
@@ -31,14 +39,21 @@ export function artifacts(): Record<string, Artifact> {
         .filter((f) => f.endsWith(".sol"))
         .map((f) => [f, { content: readFileSync(join(here, "contracts", f), "utf8") }]),
     ),
-    settings: { optimizer: { enabled: true, runs: 200 }, evmVersion: "cancun", outputSelection: { "*": { "*": ["abi", "evm.bytecode.object"] } } },
+    settings: {
+      optimizer: { enabled: true, runs: 200 },
+      evmVersion: "cancun",
+      outputSelection: { "*": { "*": ["abi", "evm.bytecode.object"] } },
+    },
   };
   const out = JSON.parse(solc.compile(JSON.stringify(input)));
   const errors = (out.errors ?? []).filter((e: { severity: string }) => e.severity === "error");
   if (errors.length) throw new Error(errors.map((e: { formattedMessage: string }) => e.formattedMessage).join("\n"));
   compiled = {};
-  for (const [, contracts] of Object.entries(out.contracts as Record<string, Record<string, { abi: unknown[]; evm: { bytecode: { object: string } } }>>)) {
-    for (const [name, c] of Object.entries(contracts)) compiled[name] = { abi: new Interface(c.abi as never), bytecode: "0x" + c.evm.bytecode.object };
+  for (const [, contracts] of Object.entries(
+    out.contracts as Record<string, Record<string, { abi: unknown[]; evm: { bytecode: { object: string } } }>>,
+  )) {
+    for (const [name, c] of Object.entries(contracts))
+      compiled[name] = { abi: new Interface(c.abi as never), bytecode: "0x" + c.evm.bytecode.object };
   }
   return compiled;
 }
@@ -53,12 +68,22 @@ export const ARBITRUM_TOKENS = {
 } as const;
 
 export function deployer(chain: Chain): { provider: JsonRpcProvider; signer: Signer } {
-  const provider = new JsonRpcProvider(chain.url, 42161, { staticNetwork: true, cacheTimeout: -1, pollingInterval: 50 });
+  const provider = new JsonRpcProvider(chain.url, 42161, {
+    staticNetwork: true,
+    cacheTimeout: -1,
+    pollingInterval: 50,
+  });
   return { provider, signer: new NonceManager(new Wallet(DEPLOYER_KEY, provider)) };
 }
 
 /** Places a DevToken with this symbol and decimals at address. */
-export async function placeToken(chain: Chain, signer: Signer, address: string, symbol: string, decimals: number): Promise<void> {
+export async function placeToken(
+  chain: Chain,
+  signer: Signer,
+  address: string,
+  symbol: string,
+  decimals: number,
+): Promise<void> {
   const { abi, bytecode } = artifacts().DevToken;
   const c = await new ContractFactory(abi, bytecode, signer).deploy(encodeBytes32String(symbol), decimals);
   await c.waitForDeployment();
@@ -74,7 +99,8 @@ export async function placeMulticall3(chain: Chain): Promise<void> {
 /** The tokens the wallet knows at their Arbitrum One addresses (WETH the real WETH9), and Multicall3 beside them. */
 export async function placeArbitrumTokens(chain: Chain): Promise<void> {
   const { provider, signer } = deployer(chain);
-  for (const symbol of ["USDC", "USDT"] as const) await placeToken(chain, signer, ARBITRUM_TOKENS[symbol].address, symbol, ARBITRUM_TOKENS[symbol].decimals);
+  for (const symbol of ["USDC", "USDT"] as const)
+    await placeToken(chain, signer, ARBITRUM_TOKENS[symbol].address, symbol, ARBITRUM_TOKENS[symbol].decimals);
   await placeWeth9(chain, signer);
   provider.destroy();
   await placeMulticall3(chain);

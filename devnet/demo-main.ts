@@ -46,7 +46,9 @@ try {
   );
 } catch (e) {
   console.error(`The demo could not ${step}: ${(e as Error).message}`);
-  if (step === "start the devnet") console.error(`${portsText(base)} must be free; DEVNET_PORT=<port> moves them (0 for free ports).`);
-  if (step === "build and serve the page" && port) console.error(`Port ${port} must be free; PORT=<port> moves the page (0 for a free one).`);
+  if (step === "start the devnet")
+    console.error(`${portsText(base)} must be free; DEVNET_PORT=<port> moves them (0 for free ports).`);
+  if (step === "build and serve the page" && port)
+    console.error(`Port ${port} must be free; PORT=<port> moves the page (0 for a free one).`);
   await stop(1);
 }

@@ -8,7 +8,9 @@ import { DEMO_FUNDS, demoAddresses } from "./demo";
 
 const root = resolve(import.meta.dirname, "..");
 // The command `npm run demo` runs, started without npm so that its own exit code is seen.
-const [node, ...args] = (JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")).scripts.demo as string).split(" ");
+const [node, ...args] = (JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")).scripts.demo as string).split(
+  " ",
+);
 
 async function reachable(url: string): Promise<boolean> {
   try {
@@ -21,7 +23,11 @@ async function reachable(url: string): Promise<boolean> {
 
 it("starts the devnet and the page on the ports it prints, funds the test phrase, and stops all on Ctrl+C", async () => {
   expect(node).toBe("node");
-  const demo = spawn(process.execPath, args, { cwd: root, detached: true, env: { ...process.env, PORT: "0", DEVNET_PORT: "0" } });
+  const demo = spawn(process.execPath, args, {
+    cwd: root,
+    detached: true,
+    env: { ...process.env, PORT: "0", DEVNET_PORT: "0" },
+  });
   let out = "";
   demo.stdout.on("data", (d) => (out += d));
   demo.stderr.on("data", (d) => (out += d));

@@ -17,7 +17,8 @@ import type { Services } from "./services";
 Object.assign(globalThis, { ethers, nacl });
 
 /** The BIP-39 test phrase every wallet documents: public, so whatever it holds anywhere can be taken by anyone. */
-export const DEMO_PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
+export const DEMO_PHRASE =
+  "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 
 /** What the demo wallet holds, in each chain's smallest unit. */
 export const DEMO_FUNDS = {
@@ -29,7 +30,8 @@ export const DEMO_FUNDS = {
   hl: { accountValue: "250", withdrawable: "250" },
 } as const;
 
-export const DEMO_FUNDS_TEXT = "2 ETH, 1000 USDC and 500 USDT on Arbitrum One, 0.05 BTC, 3 SOL, and 250 USDC on Hyperliquid";
+export const DEMO_FUNDS_TEXT =
+  "2 ETH, 1000 USDC and 500 USDT on Arbitrum One, 0.05 BTC, 3 SOL, and 250 USDC on Hyperliquid";
 
 export interface DemoAddresses {
   evm: string;
@@ -86,7 +88,12 @@ export interface DemoSite {
 }
 
 /** Serves outDir on port (0 for a free one) and builds the demo page into it, pointed at the devnet. */
-export async function serveDemoPage(rpcArbitrum: string, svc: Services, outDir: string, port: number): Promise<DemoSite> {
+export async function serveDemoPage(
+  rpcArbitrum: string,
+  svc: Services,
+  outDir: string,
+  port: number,
+): Promise<DemoSite> {
   const site = await serveDir(outDir, port);
   const origin = `http://127.0.0.1:${site.port}`;
   const close = async () => {

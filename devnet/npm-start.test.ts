@@ -12,7 +12,10 @@ const root = resolve(import.meta.dirname, "..");
 async function npmStart(env: Record<string, string> = {}) {
   const base = { ...process.env };
   for (const k of ["SIDESHIFT_SECRET", "SIDESHIFT_AFFILIATE_ID", "SIDESHIFT_API_URL"]) delete base[k];
-  const start = spawn(process.execPath, ["scripts/start.mjs"], { cwd: root, env: { ...base, PORT: "0", NO_COLOR: "1", ...env } });
+  const start = spawn(process.execPath, ["scripts/start.mjs"], {
+    cwd: root,
+    env: { ...base, PORT: "0", NO_COLOR: "1", ...env },
+  });
   const run = { out: "", err: "" };
   start.stdout.on("data", (d) => (run.out += d));
   start.stderr.on("data", (d) => (run.err += d));
@@ -37,10 +40,21 @@ async function npmStart(env: Record<string, string> = {}) {
 }
 
 const post = async (page: string, body: string) => {
-  const r = await fetch(page + "api/shield-deposit", { method: "POST", headers: { "content-type": "application/json" }, body });
+  const r = await fetch(page + "api/shield-deposit", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body,
+  });
   return { status: r.status, type: r.headers.get("content-type"), answer: (await r.json()) as Record<string, unknown> };
 };
-const quote = JSON.stringify({ action: "quote", fromCoin: "ETH", fromNetwork: "arbitrum", toCoin: "BTC", toNetwork: "bitcoin", amount: "" });
+const quote = JSON.stringify({
+  action: "quote",
+  fromCoin: "ETH",
+  fromNetwork: "arbitrum",
+  toCoin: "BTC",
+  toNetwork: "bitcoin",
+  amount: "",
+});
 
 let stand: SideShiftStand;
 beforeAll(async () => {
@@ -58,17 +72,30 @@ it("builds without a warning and serves the page and its API at the printed addr
       expect(html).toMatch(new RegExp(`<script\\b[^>]*\\ssrc="vendor/${name.replace(/\./g, "\\.")}"`));
       expect((await fetch(bare.page + "vendor/" + name)).status).toBe(200);
     }
-    expect(await post(bare.page, quote)).toEqual({ status: 503, type: "application/json; charset=utf-8", answer: { ok: false, error: MSG_NOT_CONFIGURED } });
+    expect(await post(bare.page, quote)).toEqual({
+      status: 503,
+      type: "application/json; charset=utf-8",
+      answer: { ok: false, error: MSG_NOT_CONFIGURED },
+    });
   } finally {
     await bare.stop();
   }
   expect(stand.calls).toEqual([]);
 
-  const set = await npmStart({ SIDESHIFT_SECRET: "s3cret-key", SIDESHIFT_AFFILIATE_ID: "aff123", SIDESHIFT_API_URL: stand.apiUrl });
+  const set = await npmStart({
+    SIDESHIFT_SECRET: "s3cret-key",
+    SIDESHIFT_AFFILIATE_ID: "aff123",
+    SIDESHIFT_API_URL: stand.apiUrl,
+  });
   try {
     const min = stand.rates.get("eth-arbitrum/btc-bitcoin")!.min;
-    expect(await post(set.page, quote)).toMatchObject({ status: 200, answer: { ok: true, minAmount: min, provider: PROVIDER } });
-    expect(stand.calls.map((c) => [c.headers["x-sideshift-secret"], c.headers["x-user-ip"]])).toEqual([["s3cret-key", "127.0.0.1"]]);
+    expect(await post(set.page, quote)).toMatchObject({
+      status: 200,
+      answer: { ok: true, minAmount: min, provider: PROVIDER },
+    });
+    expect(stand.calls.map((c) => [c.headers["x-sideshift-secret"], c.headers["x-user-ip"]])).toEqual([
+      ["s3cret-key", "127.0.0.1"],
+    ]);
     stand.calls.length = 0;
     const refused: [string, string][] = [
       ["{action:", MSG_NOT_OBJECT],

@@ -9,7 +9,16 @@ import { SolanaStand } from "./services/solana";
 import type { ErrorReply, Mode } from "./services/stand";
 
 export { BitcoinStand, type Fees, type Output } from "./services/bitcoin";
-export { HyperliquidStand, INTERVALS, makeCandles, type AccountInput, type Candle, type ExchangeEntry, type PositionInput, type Withdrawal } from "./services/hyperliquid";
+export {
+  HyperliquidStand,
+  INTERVALS,
+  makeCandles,
+  type AccountInput,
+  type Candle,
+  type ExchangeEntry,
+  type PositionInput,
+  type Withdrawal,
+} from "./services/hyperliquid";
 export { Gateway, Proxy, logRangeLimit, startProxy, type Refusal, type RpcCall } from "./services/relay";
 export { SolanaStand } from "./services/solana";
 export type { ErrorReply, Mode } from "./services/stand";

@@ -28,7 +28,14 @@ const BTC_BAD_SUM = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5";
 const SOL = "So11111111111111111111111111111111111111112";
 const IP = "203.0.113.7";
 
-const quote = { action: "quote", fromCoin: "ETH", fromNetwork: "arbitrum", toCoin: "SOL", toNetwork: "solana", amount: "" };
+const quote = {
+  action: "quote",
+  fromCoin: "ETH",
+  fromNetwork: "arbitrum",
+  toCoin: "SOL",
+  toNetwork: "solana",
+  amount: "",
+};
 const create = {
   action: "create",
   mode: "pattern_b",
@@ -99,7 +106,17 @@ describe("with the configuration", () => {
     expect(answer).toMatchObject({
       ok: true,
       mode: "pattern_b",
-      order: { orderId: shift.id, provider: PROVIDER, status: "waiting", normalizedStatus: "waiting", depositAddress: shift.depositAddress, depositMin: shift.depositMin, settleAddress: BTC, fromCoin: "ETH", toCoin: "BTC" },
+      order: {
+        orderId: shift.id,
+        provider: PROVIDER,
+        status: "waiting",
+        normalizedStatus: "waiting",
+        depositAddress: shift.depositAddress,
+        depositMin: shift.depositMin,
+        settleAddress: BTC,
+        fromCoin: "ETH",
+        toCoin: "BTC",
+      },
     });
     expect(JSON.stringify(answer)).not.toContain("s3cret-key");
   });
@@ -120,25 +137,49 @@ describe("with the configuration", () => {
     stand.setStatus(id, raw, { depositHash: "0xdead", settleHash: "beef" });
     stand.calls.length = 0;
     const { answer: st } = await svc.handle({ action: "status", provider: PROVIDER, orderId: id }, IP);
-    expect(st).toEqual({ ok: true, rawStatus: raw, normalizedStatus: normalized, depositHash: "0xdead", settleHash: "beef" });
-    expect(stand.calls.map((c) => [c.method, c.path, c.headers["x-user-ip"]])).toEqual([["GET", `/v2/shifts/${id}`, IP]]);
+    expect(st).toEqual({
+      ok: true,
+      rawStatus: raw,
+      normalizedStatus: normalized,
+      depositHash: "0xdead",
+      settleHash: "beef",
+    });
+    expect(stand.calls.map((c) => [c.method, c.path, c.headers["x-user-ip"]])).toEqual([
+      ["GET", `/v2/shifts/${id}`, IP],
+    ]);
   });
 
   it.each<[string, unknown, string]>([
     ["a pair outside the offered ones", { ...quote, toCoin: "DOGE", toNetwork: "dogecoin" }, MSG_PAIR],
-    ["a source offered only as destination", { ...quote, fromCoin: "SOL", fromNetwork: "solana", toCoin: "ETH", toNetwork: "arbitrum" }, MSG_PAIR],
+    [
+      "a source offered only as destination",
+      { ...quote, fromCoin: "SOL", fromNetwork: "solana", toCoin: "ETH", toNetwork: "arbitrum" },
+      MSG_PAIR,
+    ],
     ["the same coin on the same network", { ...quote, toCoin: "ETH", toNetwork: "arbitrum" }, MSG_SAME_PAIR],
     ["an amount in exponent form", { ...quote, amount: "1e-3" }, MSG_AMOUNT],
     ["an amount as a number", { ...quote, amount: 0.5 }, MSG_FIELD],
     ["an address as an object", { ...create, settleAddress: { toString: BTC } }, MSG_FIELD],
     ["a crypto amount with a sign", { ...create, cryptoAmount: "-1" }, MSG_AMOUNT],
     ["a settle address of another network", { ...create, settleAddress: EVM }, msgSettleAddress("")],
-    ["a settle address with a bad checksum", { ...create, settleAddress: BTC_BAD_SUM }, msgSettleAddress(MSG_BTC_CHECKSUM)],
-    ["a Solana settle address that is an EVM one", { ...create, toCoin: "SOL", toNetwork: "solana", settleAddress: EVM }, msgSettleAddress("")],
+    [
+      "a settle address with a bad checksum",
+      { ...create, settleAddress: BTC_BAD_SUM },
+      msgSettleAddress(MSG_BTC_CHECKSUM),
+    ],
+    [
+      "a Solana settle address that is an EVM one",
+      { ...create, toCoin: "SOL", toNetwork: "solana", settleAddress: EVM },
+      msgSettleAddress(""),
+    ],
     ["a refund address of another network", { ...create, refundAddress: SOL }, msgRefundAddress(MSG_TO)],
     ["a refund address with a bad checksum", { ...create, refundAddress: EVM_BAD_SUM }, msgRefundAddress(MSG_CHECKSUM)],
     ["an order id holding a slash", { action: "status", provider: PROVIDER, orderId: "../pair/eth/btc" }, MSG_ORDER_ID],
-    ["an order id of another form", { action: "status", provider: PROVIDER, orderId: "0123456789abcdef0123?x" }, MSG_ORDER_ID],
+    [
+      "an order id of another form",
+      { action: "status", provider: PROVIDER, orderId: "0123456789abcdef0123?x" },
+      MSG_ORDER_ID,
+    ],
     ["an unknown action", { ...quote, action: "withdraw" }, MSG_ACTION],
     ["an array", [quote], MSG_NOT_OBJECT],
     ["a JSON text", "quote", MSG_NOT_OBJECT],

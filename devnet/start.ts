@@ -23,7 +23,8 @@ export function portFromEnv(name: string, fallback: number): number {
   const text = process.env[name]?.trim();
   if (!text) return fallback;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name}=${text} is not a port number (0 for a free one)`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name}=${text} is not a port number (0 for a free one)`);
   return port;
 }
 

@@ -17,7 +17,14 @@ export async function startSweepChain(): Promise<SweepChain> {
     await placeArbitrumTokens(chain);
     await placeUniswap(chain);
     const front = await startArbitrumFront(chain.url);
-    return { chain, front, stop: async () => { await front.close(); await chain.stop(); } };
+    return {
+      chain,
+      front,
+      stop: async () => {
+        await front.close();
+        await chain.stop();
+      },
+    };
   } catch (e) {
     await chain.stop();
     throw e;

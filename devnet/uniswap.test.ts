@@ -1,6 +1,18 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { AbiCoder, Contract, JsonRpcProvider, MaxUint256, Transaction, Wallet, getCreate2Address, keccak256, parseEther, type HDNodeWallet, type TransactionReceipt } from "ethers";
+import {
+  AbiCoder,
+  Contract,
+  JsonRpcProvider,
+  MaxUint256,
+  Transaction,
+  Wallet,
+  getCreate2Address,
+  keccak256,
+  parseEther,
+  type HDNodeWallet,
+  type TransactionReceipt,
+} from "ethers";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Chain } from "./chain";
 import { DEPLOYER_KEY, mint } from "./contracts";
@@ -57,7 +69,14 @@ async function mined(tx: Promise<{ wait(): Promise<TransactionReceipt | null> }>
 }
 
 const baseFeeOf = async (blockNumber: number | string) =>
-  BigInt((await chain.rpc<{ baseFeePerGas: string }>("eth_getBlockByNumber", [typeof blockNumber === "number" ? "0x" + blockNumber.toString(16) : blockNumber, false])).baseFeePerGas);
+  BigInt(
+    (
+      await chain.rpc<{ baseFeePerGas: string }>("eth_getBlockByNumber", [
+        typeof blockNumber === "number" ? "0x" + blockNumber.toString(16) : blockNumber,
+        false,
+      ])
+    ).baseFeePerGas,
+  );
 
 const stableSwap = (recipient: string, amountIn: bigint, amountOutMinimum: bigint) => ({
   tokenIn: UNISWAP.usdt,
@@ -71,8 +90,12 @@ const stableSwap = (recipient: string, amountIn: bigint, amountOutMinimum: bigin
 
 describe("Uniswap V3 at Arbitrum One's addresses", () => {
   it("has the pools where the router looks for them: the pool's init code hash, CREATE2 from the real factory", async () => {
-    const poolCode = require("@uniswap/v3-core/artifacts/contracts/UniswapV3Pool.sol/UniswapV3Pool.json").bytecode as string;
-    const periphery = readFileSync(require.resolve("@uniswap/v3-periphery/contracts/libraries/PoolAddress.sol"), "utf8");
+    const poolCode = require("@uniswap/v3-core/artifacts/contracts/UniswapV3Pool.sol/UniswapV3Pool.json")
+      .bytecode as string;
+    const periphery = readFileSync(
+      require.resolve("@uniswap/v3-periphery/contracts/libraries/PoolAddress.sol"),
+      "utf8",
+    );
     const hash = /POOL_INIT_CODE_HASH = (0x[0-9a-f]{64})/.exec(periphery)![1];
     expect(hash).toBe("0xe34f199b19b2b4f47f68442619d555527d244f78a3297ea89325f843f87b8b54");
     expect(keccak256(poolCode)).toBe(hash);
@@ -85,15 +108,28 @@ describe("Uniswap V3 at Arbitrum One's addresses", () => {
       [UNISWAP.weth, UNISWAP.usdc, 500],
     ] as const) {
       const [t0, t1] = BigInt(a) < BigInt(b) ? [a, b] : [b, a];
-      const expected = getCreate2Address(await factory.getAddress(), keccak256(AbiCoder.defaultAbiCoder().encode(["address", "address", "uint24"], [t0, t1, fee])), hash);
+      const expected = getCreate2Address(
+        await factory.getAddress(),
+        keccak256(AbiCoder.defaultAbiCoder().encode(["address", "address", "uint24"], [t0, t1, fee])),
+        hash,
+      );
       expect(await factory.getPool(a, b, fee)).toBe(expected);
       expect(await factory.getPool(b, a, fee)).toBe(expected);
       expect(await poolOf(chain, a, b, fee)).toBe(expected);
       expect(await direct.getCode(expected)).not.toBe("0x");
     }
-    expect([await poolOf(chain, UNISWAP.usdt, UNISWAP.usdc, 100), await poolOf(chain, UNISWAP.weth, UNISWAP.usdc, 500)]).toEqual([UNISWAP.stablePool, UNISWAP.wethPool]);
+    expect([
+      await poolOf(chain, UNISWAP.usdt, UNISWAP.usdc, 100),
+      await poolOf(chain, UNISWAP.weth, UNISWAP.usdc, 500),
+    ]).toEqual([UNISWAP.stablePool, UNISWAP.wethPool]);
     expect(await factory.owner()).toBe(new Wallet(DEPLOYER_KEY).address);
-    for (const [fee, spacing] of [[100, 1n], [500, 10n], [3000, 60n], [10000, 200n]] as const) expect(await factory.feeAmountTickSpacing(fee)).toBe(spacing);
+    for (const [fee, spacing] of [
+      [100, 1n],
+      [500, 10n],
+      [3000, 60n],
+      [10000, 200n],
+    ] as const)
+      expect(await factory.feeAmountTickSpacing(fee)).toBe(spacing);
 
     expect((await poolPrice(chain, UNISWAP.stablePool)).tick).toBe(0);
     expect((await poolPrice(chain, UNISWAP.wethPool)).price).toBeCloseTo(3500.25, 4);
@@ -107,7 +143,14 @@ describe("Uniswap V3 at Arbitrum One's addresses", () => {
     const holder = await funded(parseEther("1"), amountIn);
     const vault = Wallet.createRandom().address;
     await mined((new Contract(UNISWAP.usdt, ERC20, holder) as Contract).approve(UNISWAP.router, amountIn));
-    const usdtSwap = await mined(holder.sendTransaction({ to: UNISWAP.router, data: router.interface.encodeFunctionData("exactInputSingle", [stableSwap(vault, amountIn, (amountIn * 997n) / 1000n)]) }));
+    const usdtSwap = await mined(
+      holder.sendTransaction({
+        to: UNISWAP.router,
+        data: router.interface.encodeFunctionData("exactInputSingle", [
+          stableSwap(vault, amountIn, (amountIn * 997n) / 1000n),
+        ]),
+      }),
+    );
     const paid = await balance(UNISWAP.usdc, vault);
     // 1:1 less the 0.01 % fee and a trace of price impact.
     expect(paid).toBeLessThanOrEqual((amountIn * 9999n) / 10000n);
@@ -117,7 +160,15 @@ describe("Uniswap V3 at Arbitrum One's addresses", () => {
     const ethIn = parseEther("0.5");
     const other = Wallet.createRandom().address;
     const data = router.interface.encodeFunctionData("exactInputSingle", [
-      { tokenIn: UNISWAP.weth, tokenOut: UNISWAP.usdc, fee: 500, recipient: other, amountIn: ethIn, amountOutMinimum: 1400n * 10n ** 6n, sqrtPriceLimitX96: 0n },
+      {
+        tokenIn: UNISWAP.weth,
+        tokenOut: UNISWAP.usdc,
+        fee: 500,
+        recipient: other,
+        amountIn: ethIn,
+        amountOutMinimum: 1400n * 10n ** 6n,
+        sqrtPriceLimitX96: 0n,
+      },
     ]);
     const ethSwap = await mined(holder.sendTransaction({ to: UNISWAP.router, data, value: ethIn }));
     const got = await balance(UNISWAP.usdc, other);
@@ -162,7 +213,13 @@ describe("Uniswap V3 at Arbitrum One's addresses", () => {
 
 describe("Arbitrum One's fee level in front of the chain", () => {
   const post = async (body: unknown) =>
-    (await (await fetch(front.url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json()) as { id: number; result?: string; error?: unknown }[];
+    (await (
+      await fetch(front.url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      })
+    ).json()) as { id: number; result?: string; error?: unknown }[];
 
   it("answers no tip and a 0.01 gwei gas price, passes the rest on, and keeps batches in order", async () => {
     expect(BigInt(await chain.rpc<string>("eth_maxPriorityFeePerGas"))).toBeGreaterThan(0n);
@@ -176,7 +233,11 @@ describe("Arbitrum One's fee level in front of the chain", () => {
     expect(answers.map((a) => a.id)).toEqual([7, 8, 9, 10, 11]);
     expect(answers.slice(0, 4).map((a) => a.result)).toEqual(["0xa4b1", "0x0", "0x989680", "0x0"]);
     expect(answers[4].error).toBeDefined();
-    expect(await post({ jsonrpc: "2.0", id: 1, method: "eth_maxPriorityFeePerGas", params: [] })).toEqual({ jsonrpc: "2.0", id: 1, result: "0x0" });
+    expect(await post({ jsonrpc: "2.0", id: 1, method: "eth_maxPriorityFeePerGas", params: [] })).toEqual({
+      jsonrpc: "2.0",
+      id: 1,
+      result: "0x0",
+    });
   });
 
   it("mines every transaction it passes on at 0.01 gwei, whatever the node's base fee drifted to", async () => {
@@ -197,7 +258,18 @@ describe("Arbitrum One's fee level in front of the chain", () => {
     const nonce = await provider.getTransactionCount(sender.address);
     const raw = await Promise.all(
       [0, 1].map((k) =>
-        sender.signTransaction(Transaction.from({ type: 2, chainId: 42161, nonce: nonce + k, to: sender.address, value: 0n, gasLimit: 21000n, maxFeePerGas: 3n * ARBITRUM_BASE_FEE, maxPriorityFeePerGas: 0n })),
+        sender.signTransaction(
+          Transaction.from({
+            type: 2,
+            chainId: 42161,
+            nonce: nonce + k,
+            to: sender.address,
+            value: 0n,
+            gasLimit: 21000n,
+            maxFeePerGas: 3n * ARBITRUM_BASE_FEE,
+            maxPriorityFeePerGas: 0n,
+          }),
+        ),
       ),
     );
     const answers = await post([
@@ -207,7 +279,9 @@ describe("Arbitrum One's fee level in front of the chain", () => {
     ]);
     expect(answers.map((a) => a.id)).toEqual([1, 2, 3]);
     expect(answers[1].result).toBe("0x0");
-    const blocks = await Promise.all([answers[0], answers[2]].map(async (a) => (await direct.getTransactionReceipt(a.result!))!.blockNumber));
+    const blocks = await Promise.all(
+      [answers[0], answers[2]].map(async (a) => (await direct.getTransactionReceipt(a.result!))!.blockNumber),
+    );
     expect(blocks[1]).toBe(blocks[0] + 1);
     for (const b of blocks) expect(await baseFeeOf(b)).toBe(ARBITRUM_BASE_FEE);
   });

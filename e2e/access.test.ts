@@ -31,8 +31,12 @@ async function unlock(page: Page, pw = PW) {
 /** Everything a secret could leak into: stored values, the page's text and field values. */
 async function exposed(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const stored = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join("\n");
-    const fields = Array.from(document.querySelectorAll("input, textarea")).map((el) => (el as HTMLInputElement).value).join("\n");
+    const stored = Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join("\n");
+    const fields = Array.from(document.querySelectorAll("input, textarea"))
+      .map((el) => (el as HTMLInputElement).value)
+      .join("\n");
     return [stored, document.documentElement.outerHTML, document.body.innerText, fields].join("\n");
   });
 }
@@ -50,7 +54,9 @@ test.describe("set-up", () => {
     expect(await page.evaluate(() => localStorage.getItem("sxw:vault"))).toBeNull();
 
     await page.click("#btnSetup");
-    const words = await page.locator("#dlgBody .words li").evaluateAll((lis) => lis.map((li) => li.lastChild!.textContent!.trim()));
+    const words = await page
+      .locator("#dlgBody .words li")
+      .evaluateAll((lis) => lis.map((li) => li.lastChild!.textContent!.trim()));
     expect(words).toHaveLength(12);
     const phrase = words.join(" ");
     const address = HDNodeWallet.fromPhrase(phrase).address;
@@ -66,7 +72,9 @@ test.describe("set-up", () => {
     await expect(page.locator("#scrMain")).toBeVisible();
     await expect(page.locator("#addr")).toHaveText(`${address.slice(0, 6)}…${address.slice(-4)}`);
     await expect(page.locator("#btnCopyAddr")).toHaveAttribute("title", `${address} をコピー`);
-    await expect(page.locator("#selWallet option")).toHaveText([`★ 日常用（${address.slice(0, 6)}…${address.slice(-4)}）`]);
+    await expect(page.locator("#selWallet option")).toHaveText([
+      `★ 日常用（${address.slice(0, 6)}…${address.slice(-4)}）`,
+    ]);
     await expect(page.locator("#dlgBody")).toBeEmpty();
     for (const id of ["#setupPw", "#setupPw2"]) await expect(page.locator(id)).toHaveValue("");
     expect(await exposed(page)).not.toContain(phrase);
@@ -114,8 +122,14 @@ test.describe("set-up", () => {
 });
 
 test.describe("unlock and lock", () => {
-  test("a wrong password keeps the field; the last active wallet comes back; lock empties the views", async ({ open, page }) => {
-    const record = await vaultRecord(PW, [{ secret: phraseSecret(), name: "一つ目" }, { secret: { kind: "privateKey", key: KEY }, name: "二つ目" }]);
+  test("a wrong password keeps the field; the last active wallet comes back; lock empties the views", async ({
+    open,
+    page,
+  }) => {
+    const record = await vaultRecord(PW, [
+      { secret: phraseSecret(), name: "一つ目" },
+      { secret: { kind: "privateKey", key: KEY }, name: "二つ目" },
+    ]);
     const second = JSON.parse(record).wallets[1];
     await open({ store: { vault: record, active: second.id } });
     await unlock(page, "wrong password");
@@ -141,13 +155,19 @@ test.describe("unlock and lock", () => {
   });
 
   test("an active id that names no wallet gives the first one", async ({ open, page }) => {
-    const record = await vaultRecord(PW, [{ secret: phraseSecret(), name: "一つ目" }, { secret: { kind: "privateKey", key: KEY }, name: "二つ目" }]);
+    const record = await vaultRecord(PW, [
+      { secret: phraseSecret(), name: "一つ目" },
+      { secret: { kind: "privateKey", key: KEY }, name: "二つ目" },
+    ]);
     await open({ store: { vault: record, active: "gone" } });
     await unlock(page);
     await expect(page.locator("#selWallet")).toHaveValue(JSON.parse(record).wallets[0].id);
   });
 
-  test("locks after 10 minutes without input; a key press restarts the count, mouse moves do not", async ({ open, page }) => {
+  test("locks after 10 minutes without input; a key press restarts the count, mouse moves do not", async ({
+    open,
+    page,
+  }) => {
     await page.clock.install();
     await open({ store: { vault: await vaultRecord(PW, [{ secret: phraseSecret(), name: "x" }]) } });
     await unlock(page);
@@ -209,7 +229,9 @@ test.describe("inside the app shell", () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await unlock(page);
     await expect(page.locator("#scrMain")).toBeVisible();
-    const log = await page.evaluate(() => (window as unknown as { __bridgeLog: Array<{ id: number; op: string; key: string }> }).__bridgeLog);
+    const log = await page.evaluate(
+      () => (window as unknown as { __bridgeLog: Array<{ id: number; op: string; key: string }> }).__bridgeLog,
+    );
     expect(log[0].id).toBe(1);
     expect(log.some((m) => m.op === "set" && m.key === "active")).toBe(true);
 

@@ -4,7 +4,15 @@ import * as ethers from "ethers";
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
 import { MSG_AGENT_NAME } from "../src/hyperliquid/agents";
-import { AGENT_CONFIRM_OK, AGENT_CONFIRM_TITLE, AGENT_PW_TITLE, AGENT_SHOW, agentTitle, MSG_AGENT_APPROVED, msgAgentConfirm } from "../src/hyperliquid/ui/agents-view";
+import {
+  AGENT_CONFIRM_OK,
+  AGENT_CONFIRM_TITLE,
+  AGENT_PW_TITLE,
+  AGENT_SHOW,
+  agentTitle,
+  MSG_AGENT_APPROVED,
+  msgAgentConfirm,
+} from "../src/hyperliquid/ui/agents-view";
 import { MSG_HL_REFUSED } from "../src/hyperliquid/client";
 import { MemoryStore } from "../src/testing/memory-store";
 import { LABEL_EVM, SECRET_NOTE } from "../src/vault/ui/secret-dialog";
@@ -17,10 +25,16 @@ Object.assign(globalThis, { ethers });
 const SHOTS = "e2e/screens";
 const dialog = (page: Page) => page.locator("#dlg");
 const rows = (page: Page) => page.locator("#agList .item");
-const storedVault = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:vault")))!) as VaultRecord;
+const storedVault = async (page: Page) =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:vault")))!) as VaultRecord;
 /** Every stored value and the whole page text: a shown key must be in neither once its sheet is gone. */
 const everything = (page: Page) =>
-  page.evaluate(() => Object.values(localStorage).join("\n") + document.documentElement.textContent + [...document.querySelectorAll("input, textarea")].map((e) => (e as HTMLInputElement).value).join(""));
+  page.evaluate(
+    () =>
+      Object.values(localStorage).join("\n") +
+      document.documentElement.textContent +
+      [...document.querySelectorAll("input, textarea")].map((e) => (e as HTMLInputElement).value).join(""),
+  );
 
 async function agentTab(page: Page): Promise<void> {
   await page.click('[data-main="hl"]');
@@ -38,7 +52,9 @@ async function unlock(page: Page): Promise<void> {
 async function openBox(rec: VaultRecord, entry: AgentEntry, password: string, aad: string): Promise<unknown> {
   const subtle = globalThis.crypto.subtle;
   const bytes = (b64: string) => Uint8Array.from(Buffer.from(b64, "base64"));
-  const base = await subtle.importKey("raw", new TextEncoder().encode(password.normalize("NFKC")), "PBKDF2", false, ["deriveKey"]);
+  const base = await subtle.importKey("raw", new TextEncoder().encode(password.normalize("NFKC")), "PBKDF2", false, [
+    "deriveKey",
+  ]);
   const key = await subtle.deriveKey(
     { name: "PBKDF2", hash: "SHA-256", salt: bytes(rec.kdf.salt), iterations: rec.kdf.iter },
     base,
@@ -46,7 +62,11 @@ async function openBox(rec: VaultRecord, entry: AgentEntry, password: string, aa
     false,
     ["decrypt"],
   );
-  const plain = await subtle.decrypt({ name: "AES-GCM", iv: bytes(entry.iv), additionalData: new TextEncoder().encode(aad), tagLength: 128 }, key, bytes(entry.ct));
+  const plain = await subtle.decrypt(
+    { name: "AES-GCM", iv: bytes(entry.iv), additionalData: new TextEncoder().encode(aad), tagLength: 128 },
+    key,
+    bytes(entry.ct),
+  );
   return JSON.parse(new TextDecoder().decode(plain));
 }
 
@@ -58,7 +78,11 @@ async function twoWallets() {
   const first = await v.create(PW, { kind: "privateKey", key: a.privateKey }, "一つ目");
   const second = await v.addWallet({ kind: "privateKey", key: b.privateKey }, "二つ目");
   const keys = new Map<string, string>();
-  for (const [name, owner] of [["bot-a", a.address], ["bot-b1", b.address], ["bot_b2", b.address]]) {
+  for (const [name, owner] of [
+    ["bot-a", a.address],
+    ["bot-b1", b.address],
+    ["bot_b2", b.address],
+  ]) {
     const k = Wallet.createRandom();
     keys.set(name, k.privateKey);
     await v.addAgent({ kind: "privateKey", key: k.privateKey }, name, k.address, owner);
@@ -101,7 +125,12 @@ test.describe("API wallets", () => {
     expect(sent).toEqual([]);
   });
 
-  test("an accepted approval stores the key sealed to its entry, shows it once, and the sheet closes by itself after 60 s", async ({ page, unlocked, devnet, wallet }) => {
+  test("an accepted approval stores the key sealed to its entry, shows it once, and the sheet closes by itself after 60 s", async ({
+    page,
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     devnet.svc.hl.setAccount(wallet.address, { accountValue: "20", withdrawable: "20" });
     await page.clock.install();
     const bodies: string[] = [];
@@ -160,7 +189,10 @@ test.describe("API wallets", () => {
     expect(await page.evaluate(() => localStorage.getItem("sxw:history") ?? "")).not.toContain("hl_agent");
   });
 
-  test("only the active wallet's API wallets are listed; a key is shown for the right password only", async ({ open, page }) => {
+  test("only the active wallet's API wallets are listed; a key is shown for the right password only", async ({
+    open,
+    page,
+  }) => {
     const v = await twoWallets();
     await open({ store: { vault: v.vault, active: v.second.id } });
     await unlock(page);
@@ -195,7 +227,10 @@ test.describe("API wallets", () => {
     await expect(rows(page).locator(".title")).toHaveText(["bot-a"]);
   });
 
-  test("screenshots of the API-wallet tab and the key sheet, light and dark; no serious accessibility faults", async ({ open, page }) => {
+  test("screenshots of the API-wallet tab and the key sheet, light and dark; no serious accessibility faults", async ({
+    open,
+    page,
+  }) => {
     const v = await twoWallets();
     await open({ store: { vault: v.vault, active: v.second.id } });
     await unlock(page);
@@ -211,7 +246,11 @@ test.describe("API wallets", () => {
         await setTheme(page, mode);
         await page.screenshot({ path: `${SHOTS}/${name}-${mode}.png` });
         const found = await new AxeBuilder({ page }).analyze();
-        expect(found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}: ${x.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+        expect(
+          found.violations
+            .filter((x) => x.impact === "serious" || x.impact === "critical")
+            .map((x) => `${mode} ${x.id}: ${x.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+        ).toEqual([]);
       }
     };
     await page.locator('[data-hl-pane="agent"]').scrollIntoViewIfNeeded();

@@ -6,7 +6,13 @@ import { Chain } from "../devnet/chain";
 import { placeArbitrumTokens, tokenIface } from "../devnet/contracts";
 import { logRangeLimit, startProxy, startServices, type Proxy } from "../devnet/services";
 import { MSG as NET_MSG } from "../src/networks/net";
-import { MSG_FOUND_ONE, MSG_NO_ALLOWANCES, MSG_REVOKE_SENT, MSG_SCAN_FAILED, msgNoAllowance } from "../src/tokens/allowances";
+import {
+  MSG_FOUND_ONE,
+  MSG_NO_ALLOWANCES,
+  MSG_REVOKE_SENT,
+  MSG_SCAN_FAILED,
+  msgNoAllowance,
+} from "../src/tokens/allowances";
 import { CONFIRM_TITLE, REVOKE_TITLE } from "../src/tokens/ui/revoke-dialog";
 import { USDC, expect, test as base, type Devnet, type FundedWallet } from "./support/devnet";
 import { shoot } from "./support/shots";
@@ -42,16 +48,27 @@ const test = base.extend<object, { refusing: Devnet & { proxy: Proxy } }>({
 const short = (a: string) => `${a.slice(0, 6)}…${a.slice(-4)}`;
 const dialog = (page: Page) => page.locator("#dlg");
 const rows = (page: Page) => page.locator("#revList .item");
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem("sxw:" + k) ?? "null"), key);
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem("sxw:" + k) ?? "null"), key);
 
 /** Approvals the wallet makes outside the page, one after another, each mined. */
 async function approve(d: Devnet, w: FundedWallet, grants: Array<[spender: string, amount: bigint]>): Promise<void> {
-  const provider = new JsonRpcProvider(d.chain.url, 42161, { staticNetwork: true, cacheTimeout: -1, pollingInterval: 50 });
+  const provider = new JsonRpcProvider(d.chain.url, 42161, {
+    staticNetwork: true,
+    cacheTimeout: -1,
+    pollingInterval: 50,
+  });
   try {
     const signer = new Wallet(w.key, provider);
     let nonce = await provider.getTransactionCount(w.address);
     for (const [spender, amount] of grants) {
-      await (await signer.sendTransaction({ to: USDC, data: tokenIface().encodeFunctionData("approve", [spender, amount]), nonce: nonce++ })).wait();
+      await (
+        await signer.sendTransaction({
+          to: USDC,
+          data: tokenIface().encodeFunctionData("approve", [spender, amount]),
+          nonce: nonce++,
+        })
+      ).wait();
     }
   } finally {
     provider.destroy();
@@ -80,26 +97,57 @@ async function checkByHand(page: Page, spender: string): Promise<void> {
 const spenders = () => Array.from({ length: 4 }, () => Wallet.createRandom().address);
 
 test.describe("token allowances", () => {
-  test("each live allowance is listed once, unlimited only above 10^30, through a node that refuses the widest log window", async ({ unlocked, refusing: devnet, wallet, page }) => {
+  test("each live allowance is listed once, unlimited only above 10^30, through a node that refuses the widest log window", async ({
+    unlocked,
+    refusing: devnet,
+    wallet,
+    page,
+  }) => {
     const [twice, exact, above, withdrawn] = spenders();
-    await approve(devnet, wallet, [[twice, 5_000_000n], [exact, 10n ** 30n], [twice, MaxUint256], [withdrawn, 7n], [above, 10n ** 30n + 1n], [withdrawn, 0n]]);
+    await approve(devnet, wallet, [
+      [twice, 5_000_000n],
+      [exact, 10n ** 30n],
+      [twice, MaxUint256],
+      [withdrawn, 7n],
+      [above, 10n ** 30n + 1n],
+      [withdrawn, 0n],
+    ]);
     const refusedBefore = devnet.proxy.refused.length;
     await unlocked();
     await openRevoke(page);
     await scanned(page);
     await expect(page.locator("#revStatus")).toHaveAttribute("data-kind", "ok");
-    await expect(rows(page).locator(".title")).toHaveText([`USDC → ${short(twice)}`, `USDC → ${short(exact)}`, `USDC → ${short(above)}`]);
-    await expect(rows(page).locator(".sub")).toHaveText(["無制限許可", "許可額 1,000,000,000,000,000,000,000,000", "無制限許可"]);
+    await expect(rows(page).locator(".title")).toHaveText([
+      `USDC → ${short(twice)}`,
+      `USDC → ${short(exact)}`,
+      `USDC → ${short(above)}`,
+    ]);
+    await expect(rows(page).locator(".sub")).toHaveText([
+      "無制限許可",
+      "許可額 1,000,000,000,000,000,000,000,000",
+      "無制限許可",
+    ]);
     // The 100000-block window from block 0 was refused; the 10000-block one found the approvals.
     const refused = devnet.proxy.refused.slice(refusedBefore);
-    expect(refused.map((c) => [c.method, (c.params?.[0] as { fromBlock: string }).fromBlock])).toContainEqual(["eth_getLogs", "0x0"]);
+    expect(refused.map((c) => [c.method, (c.params?.[0] as { fromBlock: string }).fromBlock])).toContainEqual([
+      "eth_getLogs",
+      "0x0",
+    ]);
     await expect(dialog(page).getByRole("option")).toHaveText([`USDC（${short(USDC)}）`]);
     await shoot(page, "allowances-dialog");
   });
 
-  test("revoking signs approve(spender, 0) graded safe, records it, and the scan after it no longer lists the pair", async ({ unlocked, refusing: devnet, wallet, page }) => {
+  test("revoking signs approve(spender, 0) graded safe, records it, and the scan after it no longer lists the pair", async ({
+    unlocked,
+    refusing: devnet,
+    wallet,
+    page,
+  }) => {
     const [gone, kept] = spenders();
-    await approve(devnet, wallet, [[gone, MaxUint256], [kept, 5_000_000n]]);
+    await approve(devnet, wallet, [
+      [gone, MaxUint256],
+      [kept, 5_000_000n],
+    ]);
     await unlocked();
     await openRevoke(page);
     await expect(rows(page)).toHaveCount(2);
@@ -127,17 +175,38 @@ test.describe("token allowances", () => {
     expect(await allowanceOf(devnet, wallet.address, gone)).toBe(0n);
 
     const [entry] = await stored(page, "history");
-    expect(entry).toMatchObject({ kind: "revoke", status: "ok", from: wallet.address, to: gone, amount: "0", symbol: "USDC", chainId: 42161, netName: "Arbitrum One", url: `https://arbiscan.io/tx/${entry.hash}` });
+    expect(entry).toMatchObject({
+      kind: "revoke",
+      status: "ok",
+      from: wallet.address,
+      to: gone,
+      amount: "0",
+      symbol: "USDC",
+      chainId: 42161,
+      netName: "Arbitrum One",
+      url: `https://arbiscan.io/tx/${entry.hash}`,
+    });
     await expect(page.locator("#revMsg")).toContainText(entry.hash);
     await shoot(page, "allowances-revoked");
-    const tx = await devnet.chain.rpc<{ from: string; to: string; input: string }>("eth_getTransactionByHash", [entry.hash]);
-    expect(tx).toMatchObject({ from: wallet.address.toLowerCase(), to: USDC.toLowerCase(), input: tokenIface().encodeFunctionData("approve", [gone, 0n]) });
+    const tx = await devnet.chain.rpc<{ from: string; to: string; input: string }>("eth_getTransactionByHash", [
+      entry.hash,
+    ]);
+    expect(tx).toMatchObject({
+      from: wallet.address.toLowerCase(),
+      to: USDC.toLowerCase(),
+      input: tokenIface().encodeFunctionData("approve", [gone, 0n]),
+    });
     const [logged] = await stored(page, "guardLog");
     expect(logged).toMatchObject({ kind: "取引", label: "Revoke USDC", level: "SAFE", decision: "署名" });
     expect(logged.findings[0]).toContain(gone);
   });
 
-  test("the manual check says when a spender has no allowance, and lists the one it finds", async ({ unlocked, refusing: devnet, wallet, page }) => {
+  test("the manual check says when a spender has no allowance, and lists the one it finds", async ({
+    unlocked,
+    refusing: devnet,
+    wallet,
+    page,
+  }) => {
     const [none, found] = spenders();
     await unlocked();
     await openRevoke(page);
@@ -155,7 +224,12 @@ test.describe("token allowances", () => {
     await expect(rows(page).locator(".sub")).toHaveText(["許可額 2.5"]);
   });
 
-  test("an endpoint of another chain fails the scan with its message while the manual check still works", async ({ unlocked, refusing: devnet, wallet, page }) => {
+  test("an endpoint of another chain fails the scan with its message while the manual check still works", async ({
+    unlocked,
+    refusing: devnet,
+    wallet,
+    page,
+  }) => {
     const [found] = spenders();
     await approve(devnet, wallet, [[found, MaxUint256]]);
     await unlocked();

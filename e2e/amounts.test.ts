@@ -24,7 +24,10 @@ test("the send pane quotes only amounts and recipients that mean what was typed"
     await page.click("#btnQuote");
     if (c.sends) {
       await expect(page.locator("#quote")).toBeVisible();
-      const first = await page.locator("#quote .kv").first().evaluate((e) => [e.children[0].textContent, e.children[1].textContent]);
+      const first = await page
+        .locator("#quote .kv")
+        .first()
+        .evaluate((e) => [e.children[0].textContent, e.children[1].textContent]);
       expect(first).toEqual(["送る量", c.sends]);
       await expect(page.locator("#sendMsg")).toBeHidden();
     } else {

@@ -35,7 +35,9 @@ function candleLog(d: Devnet, serve?: (coin: string, interval: string, own: () =
   const own = d.svc.hl.candles;
   const asked: Asked[] = [];
   d.svc.hl.candles = (coin, interval, start, end) => {
-    const reply = serve ? serve(coin, interval, () => own(coin, interval, start, end)) : own(coin, interval, start, end);
+    const reply = serve
+      ? serve(coin, interval, () => own(coin, interval, start, end))
+      : own(coin, interval, start, end);
     asked.push({ coin, interval, reply });
     return reply;
   };
@@ -54,10 +56,25 @@ async function holdHl(page: Page, d: Devnet, match: (body: Record<string, unknow
   return open;
 }
 
-const candle = (t: number, c: string): Candle => ({ t, T: t + 899_999, s: "ETH", i: "15m", o: c, c, h: c, l: c, v: "1.0", n: 1 });
+const candle = (t: number, c: string): Candle => ({
+  t,
+  T: t + 899_999,
+  s: "ETH",
+  i: "15m",
+  o: c,
+  c,
+  h: c,
+  l: c,
+  v: "1.0",
+  n: 1,
+});
 
 test.describe("the asset view", () => {
-  test("stable coins and the Hyperliquid account show no chart; each view names its asset and its own buttons", async ({ unlocked, devnet, wallet }) => {
+  test("stable coins and the Hyperliquid account show no chart; each view names its asset and its own buttons", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     const dai = Wallet.createRandom().address;
     const { provider, signer } = deployer(devnet.chain);
     await placeToken(devnet.chain, signer, dai, "DAI", 18);
@@ -99,7 +116,9 @@ test.describe("the asset view", () => {
   });
 
   test("a custom network's own coin shows no chart, even when it is called ETH", async ({ unlocked, devnet }) => {
-    const customNets = [{ id: "c-own", name: "自前ノード", chainId: 42161, rpc: devnet.chain.url, symbol: "ETH", explorer: "" }];
+    const customNets = [
+      { id: "c-own", name: "自前ノード", chainId: 42161, rpc: devnet.chain.url, symbol: "ETH", explorer: "" },
+    ];
     const log = candleLog(devnet);
     try {
       const page = await unlocked({ store: { customNets: JSON.stringify(customNets), net: "c-own" } });
@@ -115,7 +134,10 @@ test.describe("the asset view", () => {
     }
   });
 
-  test("ETH: the chart, its read-out under the pointer, and 24h → 7d → 24h asking for the 24-hour candles once", async ({ unlocked, devnet }) => {
+  test("ETH: the chart, its read-out under the pointer, and 24h → 7d → 24h asking for the 24-hour candles once", async ({
+    unlocked,
+    devnet,
+  }) => {
     const log = candleLog(devnet);
     try {
       const page = await unlocked();
@@ -135,7 +157,10 @@ test.describe("the asset view", () => {
       const change = ((closes.at(-1)! - closes[0]) / closes[0]) * 100;
       await expect(page.locator("#assetChange")).toHaveText(`${change >= 0 ? "+" : ""}${change.toFixed(2)}%`);
       await expect(page.locator("#assetChange")).toHaveClass(new RegExp(change >= 0 ? "up" : "down"));
-      await expect(chart.locator("path").nth(1)).toHaveAttribute("d", new RegExp(`^M8\\.0,[\\d.]+(L[\\d.]+,[\\d.]+){${closes.length - 1}}$`));
+      await expect(chart.locator("path").nth(1)).toHaveAttribute(
+        "d",
+        new RegExp(`^M8\\.0,[\\d.]+(L[\\d.]+,[\\d.]+){${closes.length - 1}}$`),
+      );
 
       // The left edge reads the first candle; leaving goes back to the last price.
       const box = (await chart.boundingBox())!;
@@ -171,13 +196,21 @@ test.describe("the asset view", () => {
     }
   });
 
-  test("no candles or a failed reply say so, and no price of the asset shown before remains", async ({ unlocked, devnet, page }) => {
+  test("no candles or a failed reply say so, and no price of the asset shown before remains", async ({
+    unlocked,
+    devnet,
+    page,
+  }) => {
     const log = candleLog(devnet, (coin, _, own) => {
       if (coin === "SOL") throw new Error("no market");
       return coin === "BTC" ? [] : own();
     });
     try {
-      const release = await holdHl(page, devnet, (b) => b.type === "candleSnapshot" && (b.req as { coin?: string }).coin === "BTC");
+      const release = await holdHl(
+        page,
+        devnet,
+        (b) => b.type === "candleSnapshot" && (b.req as { coin?: string }).coin === "BTC",
+      );
       await unlocked();
       await openRow(page, "native");
       await expect(page.locator("#assetChartWrap svg")).toBeVisible();
@@ -215,19 +248,33 @@ test.describe("the asset view", () => {
 
   test("rapid period presses: only the last period's chart is drawn", async ({ unlocked, devnet, page }) => {
     // The 7-day series sits far below the others, so a late write of it would show in the low and high.
-    const log = candleLog(devnet, (_, interval, own) => (interval === "2h" ? own().map((c) => ({ ...c, o: "1", c: "1", h: "1.5", l: "0.5" })) : own()));
+    const log = candleLog(devnet, (_, interval, own) =>
+      interval === "2h" ? own().map((c) => ({ ...c, o: "1", c: "1", h: "1.5", l: "0.5" })) : own(),
+    );
     try {
-      const release = await holdHl(page, devnet, (b) => b.type === "candleSnapshot" && (b.req as { interval?: string }).interval === "2h");
+      const release = await holdHl(
+        page,
+        devnet,
+        (b) => b.type === "candleSnapshot" && (b.req as { interval?: string }).interval === "2h",
+      );
       await unlocked();
       await openRow(page, "native");
       await expect(page.locator("#assetChartWrap svg")).toBeVisible();
-      const late = page.waitForResponse((r) => r.url().endsWith("/info") && (r.request().postDataJSON() as { req?: { interval?: string } } | null)?.req?.interval === "2h");
+      const late = page.waitForResponse(
+        (r) =>
+          r.url().endsWith("/info") &&
+          (r.request().postDataJSON() as { req?: { interval?: string } } | null)?.req?.interval === "2h",
+      );
       await page.click('[data-chart-tf="7d"]');
       await page.click('[data-chart-tf="30d"]');
       const month = page.locator("#assetChartWrap svg");
       await expect(month).toBeVisible();
       await expect(page.locator("#assetChartTime")).toHaveText("現在価格（過去 30 日間）");
-      const shown = { low: await page.locator("#assetLow").textContent(), high: await page.locator("#assetHigh").textContent(), d: await month.locator("path").nth(1).getAttribute("d") };
+      const shown = {
+        low: await page.locator("#assetLow").textContent(),
+        high: await page.locator("#assetHigh").textContent(),
+        d: await month.locator("path").nth(1).getAttribute("d"),
+      };
       release();
       await (await late).finished();
       // The page has taken the late reply once a task of its own has run after it.
@@ -267,7 +314,9 @@ test.describe("the asset view", () => {
     }
   });
 
-  test("the Hyperliquid account's buttons open its pane locked to the withdraw or the deposit card, with the way back; the tab bar shows every tab again", async ({ unlocked }) => {
+  test("the Hyperliquid account's buttons open its pane locked to the withdraw or the deposit card, with the way back; the tab bar shows every tab again", async ({
+    unlocked,
+  }) => {
     const page = await unlocked();
     await openRow(page, "hl");
     await page.getByRole("button", { name: "Hyperliquid から出金" }).click();
@@ -290,7 +339,9 @@ test.describe("the asset view", () => {
     await expect(page.locator("#hlTitle")).toHaveText(HL_TITLE);
   });
 
-  test("send and receive from the view are locked to its asset, and the send pane's back button returns to it", async ({ unlocked }) => {
+  test("send and receive from the view are locked to its asset, and the send pane's back button returns to it", async ({
+    unlocked,
+  }) => {
     const page = await unlocked();
     await openRow(page, "token:USDC");
     await page.click("#btnAssetSend");
@@ -308,7 +359,12 @@ test.describe("the asset view", () => {
     await expect(dialog.locator("#rcvAsset")).toHaveValue(ARBITRUM_TOKENS.USDC.address);
   });
 
-  test("a balance refresh updates the open view: a coin's row and the Hyperliquid account", async ({ unlocked, devnet, wallet, page }) => {
+  test("a balance refresh updates the open view: a coin's row and the Hyperliquid account", async ({
+    unlocked,
+    devnet,
+    wallet,
+    page,
+  }) => {
     devnet.svc.hl.setAccount(wallet.address, { accountValue: "1234.5", withdrawable: "1000" });
     // The list fills its rows after the slowest read: holding the bitcoin read keeps every row at "…".
     let openBtc!: () => void;
@@ -335,10 +391,22 @@ test.describe("the asset view", () => {
     await expect(page.locator("#assetUsd")).toHaveText("出金可能 1,000 USDC");
   });
 
-  test("the asset's history: its own entries of this wallet, newest first, at most ten; a lock empties the view", async ({ unlocked, wallet }) => {
+  test("the asset's history: its own entries of this wallet, newest first, at most ten; a lock empties the view", async ({
+    unlocked,
+    wallet,
+  }) => {
     const other = Wallet.createRandom().address;
     const entry = (i: number, o: Record<string, unknown>) => ({
-      id: `h-${i}`, at: 1_700_000_000_000 - i * 60_000, status: "ok", kind: "send", from: wallet.address, to: other, amount: String(i), symbol: "ETH", netName: "Arbitrum One", ...o,
+      id: `h-${i}`,
+      at: 1_700_000_000_000 - i * 60_000,
+      status: "ok",
+      kind: "send",
+      from: wallet.address,
+      to: other,
+      amount: String(i),
+      symbol: "ETH",
+      netName: "Arbitrum One",
+      ...o,
     });
     const history = [
       entry(0, { symbol: "USDC", kind: "hl_withdraw", status: "accepted", netName: "Hyperliquid → Arbitrum One" }),
@@ -351,7 +419,9 @@ test.describe("the asset view", () => {
     await openRow(page, "native");
     const list = page.locator("#assetHistList .item");
     await expect(list).toHaveCount(10);
-    await expect(list.locator(".line")).toHaveText(Array.from({ length: 10 }, (_, i) => `${i + 2} ETH → ${other.slice(0, 6)}…${other.slice(-4)}`));
+    await expect(list.locator(".line")).toHaveText(
+      Array.from({ length: 10 }, (_, i) => `${i + 2} ETH → ${other.slice(0, 6)}…${other.slice(-4)}`),
+    );
     await expect(list.first().locator(".title")).toHaveText("送金完了");
     await backHome(page);
     await openRow(page, "hl");
@@ -364,26 +434,49 @@ test.describe("the asset view", () => {
     await backHome(page);
     await page.click("#btnLock");
     await expect(page.locator("#scrUnlock")).toBeVisible();
-    for (const id of ["#assetChartWrap", "#assetHistList", "#assetTitle", "#assetSub", "#assetUsd"]) await expect(page.locator(id)).toBeEmpty();
+    for (const id of ["#assetChartWrap", "#assetHistList", "#assetTitle", "#assetSub", "#assetUsd"])
+      await expect(page.locator(id)).toBeEmpty();
     await expect(page.locator("#assetBal")).toHaveText("0");
   });
 
-  test("the view with its chart: tap targets of 44 px, screenshots in both modes and no serious accessibility faults", async ({ unlocked, wallet }) => {
-    const history = [{ id: "h-1", at: Date.now() - 3_600_000, status: "ok", kind: "send", from: wallet.address, to: Wallet.createRandom().address, amount: "0.05", symbol: "ETH", netName: "Arbitrum One", url: "https://arbiscan.io/tx/0x01" }];
+  test("the view with its chart: tap targets of 44 px, screenshots in both modes and no serious accessibility faults", async ({
+    unlocked,
+    wallet,
+  }) => {
+    const history = [
+      {
+        id: "h-1",
+        at: Date.now() - 3_600_000,
+        status: "ok",
+        kind: "send",
+        from: wallet.address,
+        to: Wallet.createRandom().address,
+        amount: "0.05",
+        symbol: "ETH",
+        netName: "Arbitrum One",
+        url: "https://arbiscan.io/tx/0x01",
+      },
+    ];
     const page = await unlocked({ store: { history: JSON.stringify(history) } });
     await openRow(page, "native");
     await expect(page.locator("#assetChartWrap svg")).toBeVisible();
     await expect(page.locator("#assetHistList .item")).toHaveCount(1);
-    const small = await pane(page, "asset").locator("button:visible").evaluateAll((els) =>
-      els.map((e) => e.getBoundingClientRect()).filter((r) => r.width < 44 || r.height < 44).length,
-    );
+    const small = await pane(page, "asset")
+      .locator("button:visible")
+      .evaluateAll(
+        (els) => els.map((e) => e.getBoundingClientRect()).filter((r) => r.width < 44 || r.height < 44).length,
+      );
     expect(small).toBe(0);
     mkdirSync(SHOTS, { recursive: true });
     for (const mode of ["light", "dark"]) {
       await setTheme(page, mode);
       await page.screenshot({ path: `${SHOTS}/asset-${mode}.png`, animations: "disabled" });
       const result = await new AxeBuilder({ page }).include('[data-main-pane="asset"]').analyze();
-      expect(result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+      expect(
+        result.violations
+          .filter((v) => v.impact === "serious" || v.impact === "critical")
+          .map((v) => `${v.id}: ${v.help}`),
+      ).toEqual([]);
     }
   });
 });

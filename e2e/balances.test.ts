@@ -12,7 +12,8 @@ import { expect, mintUsdc, test, type FundedWallet } from "./support/devnet";
 Object.assign(globalThis, { ethers, nacl });
 
 const row = (page: Page, key: string) => page.locator(`#balances [data-asset-key="${key}"]`);
-const keys = (page: Page) => page.locator("#balances [data-asset-key]").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.assetKey));
+const keys = (page: Page) =>
+  page.locator("#balances [data-asset-key]").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.assetKey));
 
 async function otherChains(w: FundedWallet) {
   const secret = { kind: "privateKey" as const, key: w.key };
@@ -100,7 +101,10 @@ test.describe("home asset list", () => {
     }
   });
 
-  test("long press and drag reorder the rows; the order survives a reload and a network switch", async ({ unlocked, page }) => {
+  test("long press and drag reorder the rows; the order survives a reload and a network switch", async ({
+    unlocked,
+    page,
+  }) => {
     // Tall enough that every row is clear of the tab bar.
     await page.setViewportSize({ width: 390, height: 1400 });
     await unlocked();
@@ -116,7 +120,13 @@ test.describe("home asset list", () => {
     await page.mouse.up();
     await expect(page.locator("#toast")).toHaveText("並び順を保存しました");
     expect(await keys(page)).toEqual(["hl", "native", "token:USDC", "btc", "sol"]);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:assetOrder")))!)).toEqual(["hl", "native", "token:USDC", "btc", "sol"]);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:assetOrder")))!)).toEqual([
+      "hl",
+      "native",
+      "token:USDC",
+      "btc",
+      "sol",
+    ]);
     await expect(page.locator('[data-main-pane="home"]')).toBeVisible();
 
     await page.click('[data-main="settings"]');
@@ -131,7 +141,10 @@ test.describe("home asset list", () => {
     expect(await keys(page)).toEqual(["hl", "native", "token:USDC", "btc", "sol"]);
   });
 
-  test("a press that moves more than 10 px before 320 ms, or a quick tap, never starts a drag; only the tap opens the asset", async ({ unlocked, page }) => {
+  test("a press that moves more than 10 px before 320 ms, or a quick tap, never starts a drag; only the tap opens the asset", async ({
+    unlocked,
+    page,
+  }) => {
     await page.setViewportSize({ width: 390, height: 1400 });
     await unlocked();
     await expect(row(page, "native").locator(".amt")).toHaveText("1");

@@ -3,7 +3,8 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "./support/devnet";
 
 // The toolkit's own raw-key burner derivation, apart from the page's.
-const burnerOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
+const burnerOf = (key: string, n: number) =>
+  new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
 
 async function openSend(page: Page): Promise<void> {
   await page.route(/^https:\/\//, (r) => r.abort());
@@ -12,10 +13,14 @@ async function openSend(page: Page): Promise<void> {
   await expect(page.locator('[data-main-pane="send"]')).toBeVisible();
 }
 
-const HINT = "⚠ 危険（セルフ暴露）: バーナー隔離アドレスとメインウォレットの同一チェーン直接送金は、オンチェーン履歴を紐付けてしまいます";
+const HINT =
+  "⚠ 危険（セルフ暴露）: バーナー隔離アドレスとメインウォレットの同一チェーン直接送金は、オンチェーン履歴を紐付けてしまいます";
 
 test.describe("burner addresses in the send pane", () => {
-  test("sending from the main wallet to its own burner: the self-exposure hint, even for a saved contact, and R6 in the confirmation", async ({ unlocked, wallet }) => {
+  test("sending from the main wallet to its own burner: the self-exposure hint, even for a saved contact, and R6 in the confirmation", async ({
+    unlocked,
+    wallet,
+  }) => {
     const burner = burnerOf(wallet.key, 1);
     const record = { walletId: "w", index: 1, address: burner, label: "Shield Burner", createdAt: 1 };
     const page = await unlocked({

@@ -25,7 +25,12 @@ async function unlock(page: Page) {
 
 /** Two wallets, 一つ目 (a phrase) then 二つ目 (a raw key), with the first one's entry changed by `damage`. */
 async function twoWallets(damage: (w: VaultRecord["wallets"][number]) => unknown) {
-  const rec = JSON.parse(await vaultRecord(PW, [{ secret: phraseSecret(), name: "一つ目" }, { secret: { kind: "privateKey", key: KEY }, name: "二つ目" }])) as VaultRecord;
+  const rec = JSON.parse(
+    await vaultRecord(PW, [
+      { secret: phraseSecret(), name: "一つ目" },
+      { secret: { kind: "privateKey", key: KEY }, name: "二つ目" },
+    ]),
+  ) as VaultRecord;
   return { rec, text: JSON.stringify({ ...rec, wallets: [damage(rec.wallets[0]), rec.wallets[1]] }) };
 }
 
@@ -36,7 +41,10 @@ function flipped(ct: string): string {
 }
 
 test.describe("set-up that a lock interrupts", () => {
-  test("a lock while the key is derived stands: the main screen never shows and nothing is stored", async ({ open, page }) => {
+  test("a lock while the key is derived stands: the main screen never shows and nothing is stored", async ({
+    open,
+    page,
+  }) => {
     await open();
     await page.evaluate(() => {
       const main = document.getElementById("scrMain")!;
@@ -58,11 +66,26 @@ test.describe("set-up that a lock interrupts", () => {
 test.describe("a stored vault that cannot be read", () => {
   const good = async () => JSON.parse(await vaultRecord(PW, [{ secret: phraseSecret(), name: "元" }]));
   for (const [name, make] of [
-    ["iter as text", async () => { const r = await good(); return JSON.stringify({ ...r, kdf: { ...r.kdf, iter: String(r.kdf.iter) } }); }],
-    ["wallets as an object", async () => { const r = await good(); return JSON.stringify({ ...r, wallets: { first: r.wallets[0] } }); }],
+    [
+      "iter as text",
+      async () => {
+        const r = await good();
+        return JSON.stringify({ ...r, kdf: { ...r.kdf, iter: String(r.kdf.iter) } });
+      },
+    ],
+    [
+      "wallets as an object",
+      async () => {
+        const r = await good();
+        return JSON.stringify({ ...r, wallets: { first: r.wallets[0] } });
+      },
+    ],
     ["text that is not JSON", async () => (await good()).check.ct],
   ] as const) {
-    test(`(${name}) is kept and said so on the set-up screen; a new wallet does not replace it`, async ({ open, page }) => {
+    test(`(${name}) is kept and said so on the set-up screen; a new wallet does not replace it`, async ({
+      open,
+      page,
+    }) => {
       const text = await make();
       await open({ store: { vault: text } });
       await expect(page.locator("#scrSetup")).toBeVisible();
@@ -94,7 +117,10 @@ test.describe("a damaged wallet entry", () => {
     });
   }
 
-  test("that is the active one and a null entry before the other: the message names what could not be opened", async ({ open, page }) => {
+  test("that is the active one and a null entry before the other: the message names what could not be opened", async ({
+    open,
+    page,
+  }) => {
     const { rec, text } = await twoWallets((w) => ({ ...w, ct: flipped(w.ct) }));
     const withNull = JSON.stringify({ ...JSON.parse(text), wallets: [null, ...JSON.parse(text).wallets] });
     await open({ store: { vault: withNull, active: rec.wallets[0].id } });
@@ -105,7 +131,9 @@ test.describe("a damaged wallet entry", () => {
 
   test("when no wallet opens: unlock fails in Japanese and stays locked", async ({ open, page }) => {
     const rec = JSON.parse(await vaultRecord(PW, [{ secret: phraseSecret(), name: "一つ目" }])) as VaultRecord;
-    await open({ store: { vault: JSON.stringify({ ...rec, wallets: [{ ...rec.wallets[0], ct: flipped(rec.wallets[0].ct) }] }) } });
+    await open({
+      store: { vault: JSON.stringify({ ...rec, wallets: [{ ...rec.wallets[0], ct: flipped(rec.wallets[0].ct) }] }) },
+    });
     await unlock(page);
     await expect(page.locator("#unlockMsg")).toHaveText(MSG.NONE_OPENS);
     await expect(page.locator("#scrUnlock")).toBeVisible();

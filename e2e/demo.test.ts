@@ -9,7 +9,10 @@ test.use({ sweep: true });
 
 const amount = (page: Page, key: string) => page.locator(`#balances [data-asset-key="${key}"] .amt`);
 
-test("importing the demo's test phrase shows its funded wallet, and the page asks nothing beyond 127.0.0.1", async ({ devnet, page }, info) => {
+test("importing the demo's test phrase shows its funded wallet, and the page asks nothing beyond 127.0.0.1", async ({
+  devnet,
+  page,
+}, info) => {
   // No other test in the worker uses this phrase, so funding it on the shared devnet changes nothing for them.
   await fundDemo(devnet.chain, devnet.svc, await demoAddresses());
   const site = await serveDemoPage(devnet.front!.url, devnet.svc, `artifacts/demo-w${info.workerIndex}`, 0);

@@ -5,7 +5,8 @@ const LOCAL = "**/vendor/ethers.umd.min.js";
 const PROGRAM = "**/assets/index-*.js";
 
 /** Whether DOMContentLoaded has fired, which comes only after the deferred scripts and the program's module have run. */
-const contentLoaded = () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domContentLoadedEventEnd > 0;
+const contentLoaded = () =>
+  (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domContentLoadedEventEnd > 0;
 
 /** A response held back until release() is called. */
 function holdBack() {
@@ -24,7 +25,9 @@ function holdBack() {
 }
 
 test.describe("the first screen", () => {
-  test("the toolkit is fetched once, while the page is parsed, before the program's code has arrived", async ({ page }) => {
+  test("the toolkit is fetched once, while the page is parsed, before the program's code has arrived", async ({
+    page,
+  }) => {
     const toolkit: Request[] = [];
     let toolkitAsked!: () => void;
     const askedOnce = new Promise<void>((r) => (toolkitAsked = r));
@@ -37,7 +40,10 @@ test.describe("the first screen", () => {
     let toolkitFirst = false;
     // The program's code is given to the page only once the toolkit has been asked for, or after a while if it never is.
     await page.route(PROGRAM, async (route) => {
-      toolkitFirst = await Promise.race([askedOnce.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
+      toolkitFirst = await Promise.race([
+        askedOnce.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
+      ]);
       await route.continue();
     });
     await page.goto("/");
@@ -45,7 +51,9 @@ test.describe("the first screen", () => {
     expect(toolkitFirst).toBe(true);
     // The program's own script element takes the response already fetched: one request in all.
     expect(toolkit).toHaveLength(1);
-    expect(await page.evaluate(() => (window as unknown as { ethers: { version: string } }).ethers.version)).toMatch(/^6\./);
+    expect(await page.evaluate(() => (window as unknown as { ethers: { version: string } }).ethers.version)).toMatch(
+      /^6\./,
+    );
   });
 
   test("the vendor scripts do not hold up the page's parsing, yet run before the program", async ({ page }) => {

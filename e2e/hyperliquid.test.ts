@@ -2,13 +2,31 @@ import { MSG_HL_UNREADABLE, msgHlHttp } from "../src/hyperliquid/client";
 import { expect, test } from "./support/devnet";
 
 test.describe("the Hyperliquid account card", () => {
-  test("shows margin, withdrawable and open positions; a position of size 0 is not listed", async ({ unlocked, devnet, wallet }) => {
+  test("shows margin, withdrawable and open positions; a position of size 0 is not listed", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     devnet.svc.hl.setAccount(wallet.address, {
       accountValue: "1234.5",
       withdrawable: "1000.1234567",
       positions: [
-        { coin: "BTC", szi: "0.5", entryPx: "90000", positionValue: "48500.25", unrealizedPnl: "3500.256", leverage: { type: "cross", value: 10 } },
-        { coin: "ETH", szi: "-2", entryPx: "3600", positionValue: "7000.5", unrealizedPnl: "-199.5", leverage: { type: "isolated", value: 5 } },
+        {
+          coin: "BTC",
+          szi: "0.5",
+          entryPx: "90000",
+          positionValue: "48500.25",
+          unrealizedPnl: "3500.256",
+          leverage: { type: "cross", value: 10 },
+        },
+        {
+          coin: "ETH",
+          szi: "-2",
+          entryPx: "3600",
+          positionValue: "7000.5",
+          unrealizedPnl: "-199.5",
+          leverage: { type: "isolated", value: 5 },
+        },
         { coin: "SOL", szi: "0", entryPx: "180" },
       ],
     });
@@ -46,12 +64,26 @@ test.describe("the Hyperliquid account card", () => {
     }
   });
 
-  test("figures that are not finite decimals show as —, and a negative account value does not lower the total", async ({ unlocked, devnet }) => {
+  test("figures that are not finite decimals show as —, and a negative account value does not lower the total", async ({
+    unlocked,
+    devnet,
+  }) => {
     // Every request gets this reply, so there are no reference prices either: the total holds the account alone.
     const state = {
       marginSummary: { accountValue: "-50" },
       withdrawable: "1e400",
-      assetPositions: [{ position: { coin: "BTC", szi: "1", entryPx: "Infinity", positionValue: "1e21", unrealizedPnl: "NaN", leverage: { type: "cross" } } }],
+      assetPositions: [
+        {
+          position: {
+            coin: "BTC",
+            szi: "1",
+            entryPx: "Infinity",
+            positionValue: "1e21",
+            unrealizedPnl: "NaN",
+            leverage: { type: "cross" },
+          },
+        },
+      ],
     };
     await devnet.svc.down("hl", "error", { status: 200, body: JSON.stringify(state), type: "application/json" });
     try {

@@ -9,7 +9,10 @@ type Kit = {
   say(id: string, text: unknown, kind?: string): void;
   h(tag: string, attrs: unknown, kids: unknown): HTMLElement;
   toast(text: string): void;
-  EventHub: new (report?: (type: string, e: unknown) => void) => { on(type: string, fn: (d: unknown) => void): () => void; emit(type: string, d?: unknown): void };
+  EventHub: new (report?: (type: string, e: unknown) => void) => {
+    on(type: string, fn: (d: unknown) => void): () => void;
+    emit(type: string, d?: unknown): void;
+  };
   createAccess(deps: unknown): { lock(): void };
   createSendScreen(deps: unknown): { selectAsset(v: string): boolean };
   createPaymentFill(deps: unknown): (text: string) => Promise<void>;
@@ -24,7 +27,10 @@ async function openKit(page: Page, origin: string) {
 /** Starts a dialog in the page and keeps its result in window.__result. */
 const start = (page: Page, which: "confirm" | "password") =>
   page.evaluate((w) => {
-    const p = w === "confirm" ? kit.confirmDialog("確かめる", ["本文"], "送る") : kit.passwordDialog("パスワード", "入れてください");
+    const p =
+      w === "confirm"
+        ? kit.confirmDialog("確かめる", ["本文"], "送る")
+        : kit.passwordDialog("パスワード", "入れてください");
     (window as unknown as { __result: unknown }).__result = "pending";
     void p.then((r) => ((window as unknown as { __result: unknown }).__result = r));
   }, which);
@@ -48,7 +54,10 @@ test.describe("dialogs", () => {
     await expect(page.locator("#dlgBody")).toBeEmpty();
   });
 
-  test("opening another dialog cancels the first; a late close event leaves the new one open", async ({ page, kitOrigin }) => {
+  test("opening another dialog cancels the first; a late close event leaves the new one open", async ({
+    page,
+    kitOrigin,
+  }) => {
     await openKit(page, kitOrigin);
     const outcome = await page.evaluate(async () => {
       const first = kit.confirmDialog("一つ目", []);
@@ -112,7 +121,10 @@ test("text that looks like markup stays text", async ({ page, kitOrigin }) => {
 });
 
 test.describe("the lock and the event hub", () => {
-  test("each view clears itself on \"locked\"; one that throws stops neither the others nor the lock, and a pending confirmation is cancelled", async ({ page, kitOrigin }) => {
+  test('each view clears itself on "locked"; one that throws stops neither the others nor the lock, and a pending confirmation is cancelled', async ({
+    page,
+    kitOrigin,
+  }) => {
     await openKit(page, kitOrigin);
     const outcome = await page.evaluate(async () => {
       const reported: string[] = [];
@@ -129,11 +141,20 @@ test.describe("the lock and the event hub", () => {
       const access = kit.createAccess({
         vault: { lock: () => calls.push("vault locked"), exists: () => true },
         session: { clear: () => calls.push("session cleared") },
-        store: {}, events, dialog: kit.Dialog, enterMain: () => {},
+        store: {},
+        events,
+        dialog: kit.Dialog,
+        enterMain: () => {},
       });
       const pending = kit.confirmDialog("送金の確認", ["本文"], "署名して送信");
       access.lock();
-      return { calls, reported, confirmed: await pending, left: document.getElementById("testMsg")!.textContent, open: (document.getElementById("dlg") as HTMLDialogElement).open };
+      return {
+        calls,
+        reported,
+        confirmed: await pending,
+        left: document.getElementById("testMsg")!.textContent,
+        open: (document.getElementById("dlg") as HTMLDialogElement).open,
+      };
     });
     expect(outcome).toEqual({
       calls: ["vault locked", "session cleared", "view cleared"],
@@ -160,11 +181,27 @@ test.describe("filling the send form from a payment request", () => {
         document.body.append(el);
         return el;
       };
-      for (const f of [["input", "sendTo"], ["input", "sendAmt"], ["select", "sendAsset"], ["div", "sendMsg"], ["div", "sendToHint"], ["h1", "sendTitle"], ["div", "quote"], ["button", "btnSend"]] as [string, string][]) add(f);
+      for (const f of [
+        ["input", "sendTo"],
+        ["input", "sendAmt"],
+        ["select", "sendAsset"],
+        ["div", "sendMsg"],
+        ["div", "sendToHint"],
+        ["h1", "sendTitle"],
+        ["div", "quote"],
+        ["button", "btnSend"],
+      ] as [string, string][])
+        add(f);
       const current = { id: "arbitrum", name: "Arbitrum One", chainId: 42161, tokens: [] };
       const events = new kit.EventHub();
       const session = { lockedSend: null, quote: null, depQuote: null };
-      const send = kit.createSendScreen({ net: { current, tokensOf: () => [] }, session, events, go: () => {}, hint: { update: () => {}, clear: () => {} } });
+      const send = kit.createSendScreen({
+        net: { current, tokensOf: () => [] },
+        session,
+        events,
+        go: () => {},
+        hint: { update: () => {}, clear: () => {} },
+      });
       for (const v of ["native", "btc", "sol"]) {
         const o = document.createElement("option");
         o.value = v;
@@ -172,7 +209,12 @@ test.describe("filling the send form from a payment request", () => {
       }
       send.selectAsset("native");
       (document.getElementById("sendAmt") as HTMLInputElement).value = "7";
-      const fill = kit.createPaymentFill({ net: { current, list: [current], tokensOf: () => [] }, session, send, switchTo: async () => {} });
+      const fill = kit.createPaymentFill({
+        net: { current, list: [current], tokensOf: () => [] },
+        session,
+        send,
+        switchTo: async () => {},
+      });
       (window as unknown as { fill: typeof fill }).fill = fill;
     });
     return async (text: string) => {
@@ -185,16 +227,46 @@ test.describe("filling the send form from a payment request", () => {
         }
       }, text);
       const value = (id: string) => page.locator(`#${id}`).inputValue();
-      return { error, to: await value("sendTo"), asset: await value("sendAsset"), amount: await value("sendAmt"), msg: await page.locator("#sendMsg").textContent() };
+      return {
+        error,
+        to: await value("sendTo"),
+        asset: await value("sendAsset"),
+        amount: await value("sendAmt"),
+        msg: await page.locator("#sendMsg").textContent(),
+      };
     };
   }
 
-  test("a Solana token request fills the recipient only and warns; a bitcoin request with a required key it does not know changes nothing", async ({ page, kitOrigin }) => {
+  test("a Solana token request fills the recipient only and warns; a bitcoin request with a required key it does not know changes nothing", async ({
+    page,
+    kitOrigin,
+  }) => {
     const apply = await form(page, kitOrigin);
-    expect(await apply(`solana:${SOL_TO}?amount=100&spl-token=${SOL_USDC}`)).toEqual({ error: null, to: SOL_TO, asset: "native", amount: "", msg: MSG_SPL_TOKEN });
-    expect(await apply(`bitcoin:${BTC_TO}?amount=0.5&req-somethingyoudontunderstand=50`)).toEqual({ error: MSG_NOT_PAYMENT, to: SOL_TO, asset: "native", amount: "", msg: MSG_SPL_TOKEN });
-    expect(await apply(`bitcoin:${BTC_TO}?amount=0.5&label=shop`)).toMatchObject({ error: null, to: BTC_TO, asset: "btc", amount: "0.5" });
-    expect(await apply(`solana:${SOL_TO}?amount=1.25`)).toMatchObject({ error: null, to: SOL_TO, asset: "sol", amount: "1.25" });
+    expect(await apply(`solana:${SOL_TO}?amount=100&spl-token=${SOL_USDC}`)).toEqual({
+      error: null,
+      to: SOL_TO,
+      asset: "native",
+      amount: "",
+      msg: MSG_SPL_TOKEN,
+    });
+    expect(await apply(`bitcoin:${BTC_TO}?amount=0.5&req-somethingyoudontunderstand=50`)).toEqual({
+      error: MSG_NOT_PAYMENT,
+      to: SOL_TO,
+      asset: "native",
+      amount: "",
+      msg: MSG_SPL_TOKEN,
+    });
+    expect(await apply(`bitcoin:${BTC_TO}?amount=0.5&label=shop`)).toMatchObject({
+      error: null,
+      to: BTC_TO,
+      asset: "btc",
+      amount: "0.5",
+    });
+    expect(await apply(`solana:${SOL_TO}?amount=1.25`)).toMatchObject({
+      error: null,
+      to: SOL_TO,
+      asset: "sol",
+      amount: "1.25",
+    });
   });
 });
-

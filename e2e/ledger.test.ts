@@ -3,7 +3,14 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { HDNodeWallet } from "ethers";
 import { fileName, type LedgerDoc } from "../src/shield/ledger";
-import { LEDGER_PW_TITLE, LEDGER_TICK, LEDGER_WARN, ledgerSummary, ledgerTitle, MSG_POPUP } from "../src/shield/ui/ledger-view";
+import {
+  LEDGER_PW_TITLE,
+  LEDGER_TICK,
+  LEDGER_WARN,
+  ledgerSummary,
+  ledgerTitle,
+  MSG_POPUP,
+} from "../src/shield/ui/ledger-view";
 import { CONFIG } from "../src/platform/config";
 import { MSG } from "../src/vault/vault";
 import { expect, test } from "./support/fixtures";
@@ -49,17 +56,24 @@ test.describe("the recovery ledger", () => {
     await expect(dialog(page).getByText(LEDGER_WARN)).toBeHidden();
 
     const saved = async (): Promise<{ name: string; doc: LedgerDoc }> => {
-      const [download] = await Promise.all([page.waitForEvent("download"), dialog(page).getByRole("button", { name: "JSON を保存" }).click()]);
+      const [download] = await Promise.all([
+        page.waitForEvent("download"),
+        dialog(page).getByRole("button", { name: "JSON を保存" }).click(),
+      ]);
       const doc = JSON.parse(await readFile((await download.path())!, "utf8")) as LedgerDoc;
       return { name: download.suggestedFilename(), doc };
     };
     const plain = await saved();
-    expect(plain.name).toBe(`zevirera-ledger-_img_src_x_onerror_alert-${plain.doc.exportedAt.slice(0, 10).replace(/-/g, "")}.json`);
+    expect(plain.name).toBe(
+      `zevirera-ledger-_img_src_x_onerror_alert-${plain.doc.exportedAt.slice(0, 10).replace(/-/g, "")}.json`,
+    );
     expect(plain.name).toBe(fileName(plain.doc, "json"));
     expect(plain.doc.includesSecrets).toBe(false);
     expect(plain.doc.secret).toBeUndefined();
     const main = HDNodeWallet.fromPhrase(TEST_PHRASE, "", "m/44'/60'/0'/0/0");
-    expect(plain.doc.accounts.map((a) => Object.keys(a).filter((k) => ["privateKey", "wif", "secretKeyB58"].includes(k)))).toEqual([[], [], []]);
+    expect(
+      plain.doc.accounts.map((a) => Object.keys(a).filter((k) => ["privateKey", "wif", "secretKeyB58"].includes(k))),
+    ).toEqual([[], [], []]);
     expect(plain.doc.accounts[0].address).toBe(main.address);
 
     await tick.check();
@@ -68,7 +82,9 @@ test.describe("the recovery ledger", () => {
     for (const mode of ["light", "dark"]) {
       await setTheme(page, mode);
       const found = await new AxeBuilder({ page }).include("#dlg").analyze();
-      expect(found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`)).toEqual([]);
+      expect(
+        found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`),
+      ).toEqual([]);
     }
     const full = await saved();
     expect(full.doc.includesSecrets).toBe(true);
@@ -79,11 +95,20 @@ test.describe("the recovery ledger", () => {
     expect(await dialog(page).textContent()).not.toContain("abandon");
   });
 
-  test("the wallet's stored burners, the savings box's sub-accounts among them, come into the ledger in index order", async ({ page, open }) => {
+  test("the wallet's stored burners, the savings box's sub-accounts among them, come into the ledger in index order", async ({
+    page,
+    open,
+  }) => {
     const record = await vaultRecord(PW, [{ secret: phraseSecret(), name: "メイン" }]);
     const walletId = JSON.parse(record).wallets[0].id;
     const at = (n: number) => HDNodeWallet.fromPhrase(TEST_PHRASE, "", `m/44'/60'/0'/1/${n}`).address;
-    const burners = [8889, 2, 8888, 1].map((index) => ({ walletId, index, address: at(index), label: `b${index}`, createdAt: 1_700_000_000_000 }));
+    const burners = [8889, 2, 8888, 1].map((index) => ({
+      walletId,
+      index,
+      address: at(index),
+      label: `b${index}`,
+      createdAt: 1_700_000_000_000,
+    }));
     const other = { walletId: "someone-else", index: 5, address: at(5), label: "x", createdAt: 1 };
     await open({ store: { vault: record, burners: JSON.stringify([...burners, other]) } });
     await page.fill("#unlockPw", PW);
@@ -93,15 +118,23 @@ test.describe("the recovery ledger", () => {
     await dialog(page).locator("input").fill(PW);
     await dialog(page).getByRole("button", { name: "確認" }).click();
     await expect(dialog(page).locator("p.muted")).toHaveText(ledgerSummary(4, 0));
-    const [download] = await Promise.all([page.waitForEvent("download"), dialog(page).getByRole("button", { name: "JSON を保存" }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      dialog(page).getByRole("button", { name: "JSON を保存" }).click(),
+    ]);
     const doc = JSON.parse(await readFile((await download.path())!, "utf8")) as LedgerDoc;
     const rows = doc.accounts.filter((a) => a.role === "burner");
-    expect(rows.map((a) => [a.index, a.derivationPath, a.address])).toEqual([1, 2, 8888, 8889].map((n) => [n, `m/44'/60'/0'/1/${n}`, at(n)]));
+    expect(rows.map((a) => [a.index, a.derivationPath, a.address])).toEqual(
+      [1, 2, 8888, 8889].map((n) => [n, `m/44'/60'/0'/1/${n}`, at(n)]),
+    );
   });
 
   test("the print sheet holds the name as text, and a blocked pop-up is said in the dialog", async ({ page, open }) => {
     await exportDialog(page, open);
-    const [popup] = await Promise.all([page.waitForEvent("popup"), dialog(page).getByRole("button", { name: "印刷用シート" }).click()]);
+    const [popup] = await Promise.all([
+      page.waitForEvent("popup"),
+      dialog(page).getByRole("button", { name: "印刷用シート" }).click(),
+    ]);
     await expect(popup.locator("h1")).toHaveText("Zevirera / SORVANIX 長期復元台帳（Time Vault）");
     expect(await popup.title()).toBe(`Zevirera 長期復元台帳 - ${NAME}`);
     await expect(popup.locator("p.meta")).toContainText(`ウォレット名: ${NAME} / 種別: mnemonic / 出力日時: `);

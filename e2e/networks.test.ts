@@ -17,7 +17,16 @@ test.describe("networks in the settings", () => {
     await expect(page.locator("#crName")).toHaveValue("");
     await expect(page.locator("#crSym")).toHaveValue("ETH");
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:customNets")))!);
-    expect(stored).toEqual([{ id: expect.stringMatching(/^c-[0-9a-z]+$/), name: "自前ノード", chainId: 42161, rpc: devnet.chain.url, symbol: "ETH", explorer: "" }]);
+    expect(stored).toEqual([
+      {
+        id: expect.stringMatching(/^c-[0-9a-z]+$/),
+        name: "自前ノード",
+        chainId: 42161,
+        rpc: devnet.chain.url,
+        symbol: "ETH",
+        explorer: "",
+      },
+    ]);
     await page.click('[data-main="home"]');
     // A custom network's ETH may be another coin: it gets no price.
     await expect(page.locator('#balances [data-asset-key="native"] .usd')).toHaveText("価格なし");

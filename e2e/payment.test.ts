@@ -25,7 +25,9 @@ test.describe("payment requests in the recipient field", () => {
     expect(await page.evaluate(() => localStorage.getItem("sxw:net"))).toBe("base");
   });
 
-  test("a USDC request selects the token; an unknown token fills the recipient only and warns", async ({ unlocked }) => {
+  test("a USDC request selects the token; an unknown token fills the recipient only and warns", async ({
+    unlocked,
+  }) => {
     const page = await unlocked();
     await sendPane(page);
     await page.fill("#sendTo", `ethereum:${USDC}@42161/transfer?address=${TO}&uint256=2500000`);

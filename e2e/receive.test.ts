@@ -9,7 +9,11 @@ Object.assign(globalThis, { ethers, nacl });
 
 async function addressesOf(w: FundedWallet) {
   const secret = { kind: "privateKey" as const, key: w.key };
-  return { evm: w.address, btc: (await Multichain.deriveBtc(secret)).address, sol: (await Multichain.deriveSol(secret)).address };
+  return {
+    evm: w.address,
+    btc: (await Multichain.deriveBtc(secret)).address,
+    sol: (await Multichain.deriveSol(secret)).address,
+  };
 }
 
 const qrText = (page: Page) => qrOnScreen(page.locator("#rcvQr"));
@@ -24,7 +28,11 @@ async function shown(page: Page): Promise<string> {
 }
 
 test.describe("receive dialog", () => {
-  test("the code holds the text under it on every tab, with and without an amount", async ({ unlocked, wallet, context }) => {
+  test("the code holds the text under it on every tab, with and without an amount", async ({
+    unlocked,
+    wallet,
+    context,
+  }) => {
     const a = await addressesOf(wallet);
     const page = await unlocked();
     await page.click("#btnReceive");
@@ -32,7 +40,9 @@ test.describe("receive dialog", () => {
     await expect(dlg.locator("h2")).toHaveText("受け取る（EVM / BTC / SOL）");
     await expect(dlg.getByRole("tab", { name: "EVM (0x…)" })).toHaveAttribute("aria-selected", "true");
     await expect(page.locator("#rcvAsset option:checked")).toHaveText("ETH（アドレスのみ / ネイティブ）");
-    await expect(page.locator("#rcvWarn")).toHaveText("このアドレスは Ethereum・Arbitrum・Base・Optimism・Polygon など EVM 共通です。いま選んでいるのは「Arbitrum One」です。");
+    await expect(page.locator("#rcvWarn")).toHaveText(
+      "このアドレスは Ethereum・Arbitrum・Base・Optimism・Polygon など EVM 共通です。いま選んでいるのは「Arbitrum One」です。",
+    );
     expect(await shown(page)).toBe(a.evm);
 
     const amt = page.locator("#rcvAmt");
@@ -48,14 +58,18 @@ test.describe("receive dialog", () => {
 
     await dlg.getByRole("tab", { name: "Bitcoin (BTC)" }).click();
     await expect(page.locator("#rcvAsset")).toBeHidden();
-    await expect(page.locator("#rcvWarn")).toHaveText("Bitcoin Mainnet（Native SegWit / bc1q…）のアドレスです。ビットコイン（BTC）以外の通貨は送らないでください。");
+    await expect(page.locator("#rcvWarn")).toHaveText(
+      "Bitcoin Mainnet（Native SegWit / bc1q…）のアドレスです。ビットコイン（BTC）以外の通貨は送らないでください。",
+    );
     await amt.fill("0.00100");
     expect(await shown(page)).toBe(`bitcoin:${a.btc}?amount=0.00100`);
     await amt.fill("0.000");
     expect(await shown(page)).toBe(a.btc);
 
     await dlg.getByRole("tab", { name: "Solana (SOL)" }).click();
-    await expect(page.locator("#rcvWarn")).toHaveText("Solana Mainnet のアドレスです。SOL または Solana 上のトークン以外は送らないでください。");
+    await expect(page.locator("#rcvWarn")).toHaveText(
+      "Solana Mainnet のアドレスです。SOL または Solana 上のトークン以外は送らないでください。",
+    );
     expect(await shown(page)).toBe(a.sol);
     // A comma only separates thousands in its place: "1,5.25" asks for nothing rather than for 15.25.
     await amt.fill("1,5.25");
@@ -73,7 +87,11 @@ test.describe("receive dialog", () => {
     await expect(dlg.locator("h2")).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
   });
 
-  test("without the QR generator the dialog still opens and says so above the text", async ({ unlocked, wallet, page }) => {
+  test("without the QR generator the dialog still opens and says so above the text", async ({
+    unlocked,
+    wallet,
+    page,
+  }) => {
     await page.route("**/vendor/qrcode.js", (r) => r.fulfill({ status: 404, body: "" }));
     await unlocked();
     await page.click("#btnReceive");
@@ -81,8 +99,13 @@ test.describe("receive dialog", () => {
     await expect(page.locator("#rcvQr svg")).toHaveCount(0);
     await expect(text(page)).toHaveText(wallet.address);
     const [qrBottom, textTop] = await Promise.all([
-      page.locator("#rcvQr").boundingBox().then((b) => b!.y + b!.height),
-      text(page).boundingBox().then((b) => b!.y),
+      page
+        .locator("#rcvQr")
+        .boundingBox()
+        .then((b) => b!.y + b!.height),
+      text(page)
+        .boundingBox()
+        .then((b) => b!.y),
     ]);
     expect(qrBottom).toBeLessThanOrEqual(textTop);
   });

@@ -16,13 +16,30 @@ async function openSend(page: Page): Promise<void> {
 }
 
 test.describe("what the review found", () => {
-  test("stored kinds, states and levels that are built-in object names show as text, and a send still reports its success", async ({ unlocked, wallet }) => {
+  test("stored kinds, states and levels that are built-in object names show as text, and a send still reports its success", async ({
+    unlocked,
+    wallet,
+  }) => {
     const odd = ["toString", "constructor", "__proto__", "hasOwnProperty"];
     const history = odd.map((name, i) => ({
-      id: `h-${i}`, at: 1_700_000_000_000 + i, status: odd[(i + 1) % odd.length], kind: name, from: wallet.address,
-      to: wallet.address, amount: "1", symbol: "ETH", netName: "Arbitrum One",
+      id: `h-${i}`,
+      at: 1_700_000_000_000 + i,
+      status: odd[(i + 1) % odd.length],
+      kind: name,
+      from: wallet.address,
+      to: wallet.address,
+      amount: "1",
+      symbol: "ETH",
+      netName: "Arbitrum One",
     }));
-    const guardLog = odd.map((name, i) => ({ at: 1_700_000_000_000 + i, kind: "取引", label: "送金", level: name, decision: "署名", findings: [`[R1] ${name}`] }));
+    const guardLog = odd.map((name, i) => ({
+      at: 1_700_000_000_000 + i,
+      kind: "取引",
+      label: "送金",
+      level: name,
+      decision: "署名",
+      findings: [`[R1] ${name}`],
+    }));
     const page = await unlocked({ store: { history: JSON.stringify(history), guardLog: JSON.stringify(guardLog) } });
 
     await page.click('[data-main="history"]');
@@ -67,7 +84,9 @@ test.describe("what the review found", () => {
 });
 
 test.describe("when an endpoint cannot be reached", () => {
-  test("the home list and the send pane say so in Japanese, and the total says it leaves those rows out", async ({ unlocked }) => {
+  test("the home list and the send pane say so in Japanese, and the total says it leaves those rows out", async ({
+    unlocked,
+  }) => {
     const dead = `http://127.0.0.1:${await freePort()}`;
     const customNets = [{ id: "c-dead", name: "Dead Chain", chainId: 777, rpc: dead, symbol: "DED", explorer: "" }];
     const page = await unlocked({ store: { customNets: JSON.stringify(customNets), net: "c-dead" } });

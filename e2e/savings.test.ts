@@ -7,7 +7,8 @@ import { setTheme } from "./support/shots";
 import { mkdirSync } from "node:fs";
 
 // The toolkit's own raw-key sub-account derivation, apart from the page's.
-const subOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
+const subOf = (key: string, n: number) =>
+  new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
 const short = (a: string) => `${a.slice(0, 6)}…${a.slice(-4)}`;
 
 async function openBox(page: Page): Promise<void> {
@@ -19,7 +20,11 @@ async function openBox(page: Page): Promise<void> {
 const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("sxw:burners") ?? "[]"));
 
 test.describe("the savings box", () => {
-  test("100 + 20 USDC show ¥18,600 and ¥71 a month; the sub-accounts are entered once; the detail view", async ({ unlocked, wallet, devnet }) => {
+  test("100 + 20 USDC show ¥18,600 and ¥71 a month; the sub-accounts are entered once; the detail view", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     const [root, allow] = [subOf(wallet.key, 8888), subOf(wallet.key, 8889)];
     await mintUsdc(devnet, root, 100_000_000n);
     await mintUsdc(devnet, allow, 20_000_000n);
@@ -55,7 +60,9 @@ test.describe("the savings box", () => {
     await openBox(page);
     await expect(page.locator("#tvRootBal")).toHaveText("0 USDC");
     await expect(page.locator("#tvTotalJpy")).toHaveText("¥0");
-    await expect(page.locator("#tvMonthlyAllowance")).toHaveText("まずは「10万円お試し入金」または下の20年試算をご覧ください");
+    await expect(page.locator("#tvMonthlyAllowance")).toHaveText(
+      "まずは「10万円お試し入金」または下の20年試算をご覧ください",
+    );
   });
 
   test("a failed read says so and keeps the figures", async ({ unlocked, wallet, devnet }) => {
@@ -63,7 +70,9 @@ test.describe("the savings box", () => {
     const page = await unlocked();
     await openBox(page);
     await expect(page.locator("#tvTotalJpy")).toHaveText("¥15,500");
-    await page.route(devnet.chain.url + "**", (r) => (String(r.request().postData()).includes("eth_call") ? r.abort() : r.fallback()));
+    await page.route(devnet.chain.url + "**", (r) =>
+      String(r.request().postData()).includes("eth_call") ? r.abort() : r.fallback(),
+    );
     await openBox(page);
     await expect(page.locator("#tvMainMsg")).toContainText("残高の取得に失敗しました: ");
     await expect(page.locator("#tvTotalJpy")).toHaveText("¥15,500");
@@ -74,10 +83,14 @@ test.describe("the savings box", () => {
     await page.addInitScript(() => {
       const calls: unknown[] = [];
       (window as unknown as { __speech: unknown[] }).__speech = calls;
-      class U { lang = ""; constructor(readonly text: string) {} }
+      class U {
+        lang = "";
+        constructor(readonly text: string) {}
+      }
       Object.defineProperty(window, "SpeechSynthesisUtterance", { value: U, configurable: true });
       Object.defineProperty(window, "speechSynthesis", {
-        value: { cancel: () => calls.push("cancel"), speak: (u: U) => calls.push([u.text, u.lang]) }, configurable: true,
+        value: { cancel: () => calls.push("cancel"), speak: (u: U) => calls.push([u.text, u.lang]) },
+        configurable: true,
       });
     });
     await unlocked();
@@ -85,19 +98,28 @@ test.describe("the savings box", () => {
     await page.click("#btnTvVoice");
     expect(await page.evaluate(() => (window as unknown as { __speech: unknown[] }).__speech)).toEqual([
       "cancel",
-      ["タンス貯金箱のご案内です。1000万円を運用した場合、元本を減らさずに毎月およそ45,833円のお小遣い枠をそのまま使えます。", "ja-JP"],
+      [
+        "タンス貯金箱のご案内です。1000万円を運用した場合、元本を減らさずに毎月およそ45,833円のお小遣い枠をそのまま使えます。",
+        "ja-JP",
+      ],
     ]);
   });
 
   test("without speech synthesis only the toast", async ({ unlocked, page }) => {
-    await page.addInitScript(() => Object.defineProperty(window, "speechSynthesis", { value: undefined, configurable: true }));
+    await page.addInitScript(() =>
+      Object.defineProperty(window, "speechSynthesis", { value: undefined, configurable: true }),
+    );
     await unlocked();
     await openBox(page);
     await page.click("#btnTvVoice");
     await expect(page.locator("#toast")).toHaveText("音声非対応です");
   });
 
-  test("moving USDC to the purse: amount check, missing gas, then a move that lands on chain and in the history", async ({ unlocked, wallet, devnet }) => {
+  test("moving USDC to the purse: amount check, missing gas, then a move that lands on chain and in the history", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     const [root, allow] = [subOf(wallet.key, 8888), subOf(wallet.key, 8889)];
     await mintUsdc(devnet, root, 100_000_000n);
     const page = await unlocked();
@@ -109,7 +131,9 @@ test.describe("the savings box", () => {
     await expect(dlg.locator("#tvMoveMsg")).toHaveText("数量を数字で入れてください");
     await dlg.getByLabel("移動する数量（USDC）").fill("30");
     await dlg.getByRole("button", { name: "お小遣い財布へ移す" }).click();
-    await expect(dlg.locator("#tvMoveMsg")).toHaveText(`バーナーアドレス（${root.slice(0, 6)}…${root.slice(-4)}）にガス代の ETH がありません`);
+    await expect(dlg.locator("#tvMoveMsg")).toHaveText(
+      `バーナーアドレス（${root.slice(0, 6)}…${root.slice(-4)}）にガス代の ETH がありません`,
+    );
 
     await devnet.chain.setBalance(root, parseEther("0.01"));
     await dlg.getByRole("button", { name: "お小遣い財布へ移す" }).click();
@@ -138,7 +162,11 @@ test.describe("the savings box", () => {
     await expect(dlg.locator("h2").first()).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
   });
 
-  test("spend: vcard starts at ¥10,000 and 64.52 USDC; the result is a sample code and says nothing moved", async ({ unlocked, wallet, devnet }) => {
+  test("spend: vcard starts at ¥10,000 and 64.52 USDC; the result is a sample code and says nothing moved", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     await mintUsdc(devnet, subOf(wallet.key, 8889), 20_000_000n);
     const page = await unlocked();
     await openBox(page);
@@ -157,7 +185,12 @@ test.describe("the savings box", () => {
     await expect(page.locator("#tvAllowBal")).toHaveText("20 USDC");
   });
 
-  test("on a phone: the pane and each dialog, light and dark, with nothing serious for axe", async ({ unlocked, wallet, devnet, page }) => {
+  test("on a phone: the pane and each dialog, light and dark, with nothing serious for axe", async ({
+    unlocked,
+    wallet,
+    devnet,
+    page,
+  }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.emulateMedia({ reducedMotion: "reduce" });
     await mintUsdc(devnet, subOf(wallet.key, 8888), 100_000_000n);
@@ -172,7 +205,11 @@ test.describe("the savings box", () => {
         await setTheme(page, mode);
         await page.screenshot({ path: `e2e/screens/${name}-${mode}.png`, fullPage: true });
         const found = await new AxeBuilder({ page }).analyze();
-        expect(found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${name} ${mode} ${x.id}: ${x.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+        expect(
+          found.violations
+            .filter((x) => x.impact === "serious" || x.impact === "critical")
+            .map((x) => `${name} ${mode} ${x.id}: ${x.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+        ).toEqual([]);
       }
     };
     await shoot("savings-simple");
@@ -191,9 +228,15 @@ test.describe("the savings box", () => {
     await shoot("savings-spend-result");
   });
 
-  test("a custom network without USDC: 0 USDC twice and ¥0, and the move says USDC is missing", async ({ unlocked, wallet, devnet }) => {
+  test("a custom network without USDC: 0 USDC twice and ¥0, and the move says USDC is missing", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     await mintUsdc(devnet, subOf(wallet.key, 8888), 100_000_000n);
-    const customNets = [{ id: "c-own", name: "自前ノード", chainId: 42161, rpc: devnet.chain.url, symbol: "ETH", explorer: "" }];
+    const customNets = [
+      { id: "c-own", name: "自前ノード", chainId: 42161, rpc: devnet.chain.url, symbol: "ETH", explorer: "" },
+    ];
     const page = await unlocked({ store: { customNets: JSON.stringify(customNets), net: "c-own" } });
     await openBox(page);
     await expect(page.locator("#tvRootBal")).toHaveText("0 USDC");

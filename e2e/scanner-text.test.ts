@@ -3,7 +3,17 @@
 import type { Page } from "@playwright/test";
 import { MSG_NOT_PAYMENT } from "../src/payments/payment-uri";
 import { MSG_SCAN_DONE } from "../src/payments/ui/scanner";
-import { TO, cameraShowing, frameReads, frames, holdCamera, releaseCamera, sendPane, streamCount, trackStates } from "./support/camera";
+import {
+  TO,
+  cameraShowing,
+  frameReads,
+  frames,
+  holdCamera,
+  releaseCamera,
+  sendPane,
+  streamCount,
+  trackStates,
+} from "./support/camera";
 import { expect, test } from "./support/fixtures";
 import { shoot } from "./support/shots";
 
@@ -20,7 +30,10 @@ async function refused(page: Page): Promise<void> {
 }
 
 test.describe("the QR scanner and a code of unrelated text", () => {
-  test("says so and stops detecting while the picture runs on; a pasted address then fills the form", async ({ page, open }) => {
+  test("says so and stops detecting while the picture runs on; a pasted address then fills the form", async ({
+    page,
+    open,
+  }) => {
     await sendPane(page, open);
     await refused(page);
     await expect(page.locator("#qrVideo")).toBeVisible();

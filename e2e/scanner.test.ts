@@ -16,7 +16,10 @@ const dialog = (page: Page) => page.locator("#dlg");
 test.describe("the QR scanner, camera allowed", () => {
   test.use({ permissions: ["camera"] });
 
-  test("a request for chain 8453 fills the send form, switches to Base and closes; the decoder comes only with the scanner", async ({ page, open }) => {
+  test("a request for chain 8453 fills the send form, switches to Base and closes; the decoder comes only with the scanner", async ({
+    page,
+    open,
+  }) => {
     const requests = await sendPane(page, open);
     expect(decoderFetched(requests)).toBe(false);
 
@@ -31,7 +34,10 @@ test.describe("the QR scanner, camera allowed", () => {
     expect(await trackStates(page)).toEqual(["ended"]);
   });
 
-  test("a decoder file altered on the way is refused: paste only, no camera; the next opening loads it afresh", async ({ page, open }) => {
+  test("a decoder file altered on the way is refused: paste only, no camera; the next opening loads it afresh", async ({
+    page,
+    open,
+  }) => {
     await sendPane(page, open);
     await page.route("**/" + QR_DECODER.url, async (r) => {
       const res = await r.fetch();
@@ -50,7 +56,10 @@ test.describe("the QR scanner, camera allowed", () => {
     await expect(page.locator("#sendTo")).toHaveValue(TO);
   });
 
-  test("where the platform has a QR detector, its reading counts and the decoder is never fetched", async ({ page, open }) => {
+  test("where the platform has a QR detector, its reading counts and the decoder is never fetched", async ({
+    page,
+    open,
+  }) => {
     const other = Wallet.createRandom().address;
     // Chromium on Linux has none; this one plays the platform's part, reading another request from any frame.
     await page.addInitScript((text) => {
@@ -60,7 +69,9 @@ test.describe("the QR scanner, camera allowed", () => {
         }
         constructor(readonly options: { formats: string[] }) {}
         async detect(v: HTMLVideoElement) {
-          return v.videoWidth > 0 && this.options.formats.includes("qr_code") ? [{ rawValue: "" }, { rawValue: text }] : [];
+          return v.videoWidth > 0 && this.options.formats.includes("qr_code")
+            ? [{ rawValue: "" }, { rawValue: text }]
+            : [];
         }
       }
       Object.assign(window, { BarcodeDetector });
@@ -94,7 +105,10 @@ test.describe("the QR scanner, camera allowed", () => {
   });
 });
 
-test("with the camera refused, the camera-failure message shows and a pasted request still fills the form", async ({ page, open }) => {
+test("with the camera refused, the camera-failure message shows and a pasted request still fills the form", async ({
+  page,
+  open,
+}) => {
   await sendPane(page, open);
   await page.click("#btnScanQr");
   const msg = page.locator("#qrMsg");

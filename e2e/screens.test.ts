@@ -8,22 +8,28 @@ import { shoot } from "./support/shots";
 
 const PW = "password123";
 
-
 /** The cycle button names the mode and draws that mode's line icon. */
 async function expectCycleShows(button: Locator, mode: ThemeMode) {
   await expect(button).toHaveAttribute("data-mode", mode);
   await expect(button).toHaveAccessibleName(`画面モード: ${THEME_NAME[mode]}`);
   await expect(button).toHaveText("");
-  expect(await button.locator("svg path").evaluateAll((ps) => ps.map((p) => p.getAttribute("d")))).toEqual([...ICON[THEME_ICON[mode]]]);
+  expect(await button.locator("svg path").evaluateAll((ps) => ps.map((p) => p.getAttribute("d")))).toEqual([
+    ...ICON[THEME_ICON[mode]],
+  ]);
 }
 
 async function serious(page: Page, selector: string) {
   const result = await new AxeBuilder({ page }).include(selector).analyze();
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help}`);
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.help}`);
 }
 
 test.describe("screens", () => {
-  test("set-up: the tabs switch the import area; no header; screenshots and no serious accessibility faults", async ({ open, page }) => {
+  test("set-up: the tabs switch the import area; no header; screenshots and no serious accessibility faults", async ({
+    open,
+    page,
+  }) => {
     await open();
     const setup = page.locator("#scrSetup");
     await expect(setup.getByRole("heading", { name: "あなたの鍵は、あなたの端末に。" })).toBeVisible();
@@ -65,11 +71,17 @@ test.describe("screens", () => {
     expect(await page.evaluate(() => localStorage.getItem("sxw:theme"))).toBe("dark");
   });
 
-  test("the device-following mode takes the dark palette on a dark device and the light one on a light device", async ({ open, page }) => {
-    const palette = () => page.evaluate(() => {
-      const css = getComputedStyle(document.documentElement);
-      return ["--bg", "--card", "--text", "--accent", "--sheet-shadow"].map((v) => css.getPropertyValue(v).trim()).join(" ");
-    });
+  test("the device-following mode takes the dark palette on a dark device and the light one on a light device", async ({
+    open,
+    page,
+  }) => {
+    const palette = () =>
+      page.evaluate(() => {
+        const css = getComputedStyle(document.documentElement);
+        return ["--bg", "--card", "--text", "--accent", "--sheet-shadow"]
+          .map((v) => css.getPropertyValue(v).trim())
+          .join(" ");
+      });
     await open({ store: { theme: "dark" } });
     const dark = await palette();
     await page.evaluate(() => localStorage.setItem("sxw:theme", "light"));

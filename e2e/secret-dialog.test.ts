@@ -1,5 +1,13 @@
 import type { Page } from "@playwright/test";
-import { COPY_DONE, COPY_LABEL, LABEL_EVM, LABEL_PHRASE, labelBtc, labelSol, SECRET_NOTE } from "../src/vault/ui/secret-dialog";
+import {
+  COPY_DONE,
+  COPY_LABEL,
+  LABEL_EVM,
+  LABEL_PHRASE,
+  labelBtc,
+  labelSol,
+  SECRET_NOTE,
+} from "../src/vault/ui/secret-dialog";
 import { expect, test } from "./support/fixtures";
 
 type Kit = {
@@ -10,7 +18,10 @@ declare const kit: Kit;
 
 const PK = "0x" + "ab".repeat(32);
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
-const BTC = { address: "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu", wif: "KyZpNDKnfs94vbrwhJneDi77V6jF64PWPF8x5cdJb8ifgg2DUc9d" };
+const BTC = {
+  address: "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu",
+  wif: "KyZpNDKnfs94vbrwhJneDi77V6jF64PWPF8x5cdJb8ifgg2DUc9d",
+};
 const SOL = { address: "HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk", secretKeyB58: "5" + "Kd".repeat(43) };
 
 async function openKit(page: Page, origin: string) {
@@ -22,13 +33,27 @@ const sheet = (page: Page) => page.locator("#dlg");
 const confirmDialogTitle = "次の確認";
 
 test.describe("the secret sheet", () => {
-  test("shows the phrase, the EVM key, the WIF and the Solana key in that order, each with its own copy button", async ({ page, kitOrigin, context }) => {
+  test("shows the phrase, the EVM key, the WIF and the Solana key in that order, each with its own copy button", async ({
+    page,
+    kitOrigin,
+    context,
+  }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: kitOrigin });
     await openKit(page, kitOrigin);
-    await page.evaluate(({ pk, phrase, btc, sol }) => kit.showSecretDialog("メイン の秘密鍵", pk, phrase, btc, sol), { pk: PK, phrase: PHRASE, btc: BTC, sol: SOL });
+    await page.evaluate(({ pk, phrase, btc, sol }) => kit.showSecretDialog("メイン の秘密鍵", pk, phrase, btc, sol), {
+      pk: PK,
+      phrase: PHRASE,
+      btc: BTC,
+      sol: SOL,
+    });
     await expect(sheet(page).getByRole("heading", { name: "メイン の秘密鍵" })).toBeVisible();
     await expect(sheet(page).locator("p")).toHaveText(SECRET_NOTE);
-    await expect(sheet(page).locator(".secret-label")).toHaveText([LABEL_PHRASE, LABEL_EVM, labelBtc(BTC.address), labelSol(SOL.address)]);
+    await expect(sheet(page).locator(".secret-label")).toHaveText([
+      LABEL_PHRASE,
+      LABEL_EVM,
+      labelBtc(BTC.address),
+      labelSol(SOL.address),
+    ]);
     expect(labelBtc(BTC.address)).toBe("Bitcoin 秘密鍵 WIF（bc1qcr…6fyu）");
     await expect(sheet(page).locator(".secret")).toHaveText([PHRASE, PK, BTC.wif, SOL.secretKeyB58]);
     const copies = sheet(page).getByRole("button", { name: COPY_LABEL, exact: true });
@@ -39,7 +64,10 @@ test.describe("the secret sheet", () => {
     await expect(copies).toHaveCount(3);
   });
 
-  test("a key alone has one section; closing early empties the sheet and stops its timer", async ({ page, kitOrigin }) => {
+  test("a key alone has one section; closing early empties the sheet and stops its timer", async ({
+    page,
+    kitOrigin,
+  }) => {
     await page.clock.install();
     await openKit(page, kitOrigin);
     await page.evaluate((pk) => kit.showSecretDialog("API ウォレット「bot」", pk), PK);

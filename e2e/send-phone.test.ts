@@ -17,7 +17,10 @@ async function openSend(page: Page): Promise<void> {
 }
 
 /** The element lies wholly inside the viewport and above the top edge of the fixed tab bar. */
-async function clearOfTabBar(page: Page, selector: string): Promise<{ top: number; bottom: number; barTop: number; height: number }> {
+async function clearOfTabBar(
+  page: Page,
+  selector: string,
+): Promise<{ top: number; bottom: number; barTop: number; height: number }> {
   return page.locator(selector).evaluate((el) => {
     const r = el.getBoundingClientRect();
     const bar = document.querySelector(".tabbar")!.getBoundingClientRect();
@@ -33,13 +36,19 @@ test.describe("the send pane on a phone", () => {
     await page.fill("#sendAmt", "0.01");
     await page.click("#btnQuote");
     await expect(page.locator("#btnSend")).toBeVisible();
-    await expect.poll(async () => {
-      const r = await clearOfTabBar(page, "#btnSend");
-      return r.top >= 0 && r.bottom <= r.barTop && r.barTop <= r.height;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const r = await clearOfTabBar(page, "#btnSend");
+        return r.top >= 0 && r.bottom <= r.barTop && r.barTop <= r.height;
+      })
+      .toBe(true);
   });
 
-  test("the asset's balance with 全額 under the amount, each refusal under its field, and a recipient checked when it is left", async ({ unlocked, devnet, wallet }) => {
+  test("the asset's balance with 全額 under the amount, each refusal under its field, and a recipient checked when it is left", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     await mintUsdc(devnet, wallet.address, 2_500_000n);
     const page = await unlocked();
     await openSend(page);
@@ -72,7 +81,9 @@ test.describe("the send pane on a phone", () => {
     await expect(page.locator("#sendAmt")).not.toHaveAttribute("aria-invalid", "true");
   });
 
-  test("sending ends in one result card: the amount, the recipient in groups, the explorer and the way to the history", async ({ unlocked }) => {
+  test("sending ends in one result card: the amount, the recipient in groups, the explorer and the way to the history", async ({
+    unlocked,
+  }) => {
     const page = await unlocked();
     const to = Wallet.createRandom().address;
     await openSend(page);
@@ -101,11 +112,16 @@ test.describe("the send pane on a phone", () => {
     await expect(card).toBeInViewport();
     await shoot(page, "send-result");
     const hash = (await page.locator("#sendMsg .mono").textContent())!;
-    await expect(card.getByRole("link", { name: "エクスプローラーで見る" })).toHaveAttribute("href", `https://arbiscan.io/tx/${hash}`);
-    await expect.poll(async () => {
-      const r = await clearOfTabBar(page, "#sendResult");
-      return r.bottom <= r.barTop;
-    }).toBe(true);
+    await expect(card.getByRole("link", { name: "エクスプローラーで見る" })).toHaveAttribute(
+      "href",
+      `https://arbiscan.io/tx/${hash}`,
+    );
+    await expect
+      .poll(async () => {
+        const r = await clearOfTabBar(page, "#sendResult");
+        return r.bottom <= r.barTop;
+      })
+      .toBe(true);
     await card.getByRole("button", { name: "履歴を見る" }).click();
     await expect(page.locator('[data-main-pane="history"]')).toBeVisible();
     await expect(page.locator(`#histList [data-hist-id="${hash}"]`)).toBeVisible();
@@ -115,7 +131,11 @@ test.describe("the send pane on a phone", () => {
 test("the receive sheet on each tab, for looking at", async ({ unlocked }) => {
   const page = await unlocked();
   await page.click("#btnReceive");
-  for (const [tab, name] of [["evm", "EVM (0x…)"], ["btc", "Bitcoin (BTC)"], ["sol", "Solana (SOL)"]]) {
+  for (const [tab, name] of [
+    ["evm", "EVM (0x…)"],
+    ["btc", "Bitcoin (BTC)"],
+    ["sol", "Solana (SOL)"],
+  ]) {
     await dialog(page).getByRole("tab", { name }).click();
     await expect(dialog(page).getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
     await shoot(page, `receive-${tab}`);
@@ -125,7 +145,10 @@ test("the receive sheet on each tab, for looking at", async ({ unlocked }) => {
 test.describe("the receive sheet on a narrow phone", () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
-  test("the copy button stays beside the address, and the request fields fit the sheet", async ({ unlocked, wallet }) => {
+  test("the copy button stays beside the address, and the request fields fit the sheet", async ({
+    unlocked,
+    wallet,
+  }) => {
     const page = await unlocked();
     await page.click("#btnReceive");
     const sheet = dialog(page);

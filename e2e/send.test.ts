@@ -47,7 +47,9 @@ async function quote(page: Page, o: { asset?: string; to: string; amount?: strin
 }
 
 const rows = (page: Page, box = "#quote") =>
-  page.locator(`${box} .kv`).evaluateAll((els) => els.map((e) => [e.children[0].textContent, e.children[1].textContent]));
+  page
+    .locator(`${box} .kv`)
+    .evaluateAll((els) => els.map((e) => [e.children[0].textContent, e.children[1].textContent]));
 
 const dialog = (page: Page) => page.locator("#dlg");
 const okButton = (page: Page, name: string) => dialog(page).getByRole("button", { name, exact: true });
@@ -60,7 +62,8 @@ async function confirmSend(page: Page, ok = "署名して送信"): Promise<void>
 
 const hashIn = async (page: Page, msg = "#sendMsg") => (await page.locator(`${msg} .mono`).textContent())!;
 const histRow = (page: Page, id: string) => page.locator(`#histList [data-hist-id="${id}"]`);
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem("sxw:" + k) ?? "null"), key);
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem("sxw:" + k) ?? "null"), key);
 
 async function receipt(d: Devnet, hash: string) {
   return d.chain.rpc<{ status: string; blockNumber: string }>("eth_getTransactionReceipt", [hash]);
@@ -88,14 +91,24 @@ async function holdBlocks(d: Devnet) {
 }
 
 test.describe("send pane on the devnet", () => {
-  test("quote and send ETH: the five rows and the note, the dialog, the block on chain and in the history", async ({ unlocked, devnet }) => {
+  test("quote and send ETH: the five rows and the note, the dialog, the block on chain and in the history", async ({
+    unlocked,
+    devnet,
+  }) => {
     const page = await unlocked();
     const to = Wallet.createRandom().address;
     await openSend(page);
     await quote(page, { to, amount: "0.01" });
     const r = await rows(page);
     const usd = await page.locator("#quote .kv .usd").allTextContents();
-    expect(r.map(([k]) => k)).toEqual(["送る量", "送り先", "手数料の目安", "手数料の上限", "運営手数料", "合計（上限）"]);
+    expect(r.map(([k]) => k)).toEqual([
+      "送る量",
+      "送り先",
+      "手数料の目安",
+      "手数料の上限",
+      "運営手数料",
+      "合計（上限）",
+    ]);
     expect(r[0][1]).toBe("0.01 ETH");
     expect(r[1][1]).toBe(short(to));
     expect(r[2][1]).toMatch(/^0\.\d{1,8} ETH$/);
@@ -105,10 +118,14 @@ test.describe("send pane on the devnet", () => {
 
     await page.click("#btnSend");
     await expect(dialog(page).locator("h2")).toHaveText("送金の確認");
-    await expect(dialog(page).locator(".msg")).toHaveText("SORVANIX SHIELD: 確認\n・送り先はアドレス帳にないアドレスです");
+    await expect(dialog(page).locator(".msg")).toHaveText(
+      "SORVANIX SHIELD: 確認\n・送り先はアドレス帳にないアドレスです",
+    );
     await expect(dialog(page)).toContainText("0.01 ETH を送ります。");
     await expect(dialog(page).locator(".addr")).toHaveText(to);
-    await expect(dialog(page).locator("p.muted")).toHaveText(`Arbitrum One・手数料の上限 ${r[3][1]}。送った取引は取り消せません。`);
+    await expect(dialog(page).locator("p.muted")).toHaveText(
+      `Arbitrum One・手数料の上限 ${r[3][1]}。送った取引は取り消せません。`,
+    );
     await confirmSend(page);
 
     await expect(page.locator("#sendMsg")).toContainText("承認されました（ブロック ", CONFIRM);
@@ -121,13 +138,21 @@ test.describe("send pane on the devnet", () => {
     await expect(page.locator("#sendMsg")).toContainText(`承認されました（ブロック ${Number(rc.blockNumber)}）`);
     await expect(page.locator("#sendMsg a")).toHaveAttribute("href", `https://arbiscan.io/tx/${hash}`);
     // What was signed is what the quote showed: its gas limit at its max fee is the ceiling shown.
-    const tx = await devnet.chain.rpc<{ gas: string; maxFeePerGas: string; to: string; value: string }>("eth_getTransactionByHash", [hash]);
+    const tx = await devnet.chain.rpc<{ gas: string; maxFeePerGas: string; to: string; value: string }>(
+      "eth_getTransactionByHash",
+      [hash],
+    );
     expect(getAddress(tx.to)).toBe(to);
     expect(BigInt(tx.value)).toBe(parseEther("0.01"));
     expect(r[3][1]).toBe(`${cut(BigInt(tx.gas) * BigInt(tx.maxFeePerGas), 18)} ETH`);
     // The total is what the balance must cover, every digit; dollars beside the amount, the fees and the total.
     expect(r[5][1]).toBe(`${cut(parseEther("0.01") + BigInt(tx.gas) * BigInt(tx.maxFeePerGas), 18, 18)} ETH`);
-    expect(usd).toEqual([expect.stringMatching(/^\$35\.00$/), expect.stringMatching(/^\$\d+\.\d{2}$/), expect.stringMatching(/^\$\d+\.\d{2}$/), expect.stringMatching(/^\$35\.\d{2}$/)]);
+    expect(usd).toEqual([
+      expect.stringMatching(/^\$35\.00$/),
+      expect.stringMatching(/^\$\d+\.\d{2}$/),
+      expect.stringMatching(/^\$\d+\.\d{2}$/),
+      expect.stringMatching(/^\$35\.\d{2}$/),
+    ]);
     expect(BigInt(await devnet.chain.rpc<string>("eth_getBalance", [to, "latest"]))).toBe(parseEther("0.01"));
 
     await page.click('[data-main="history"]');
@@ -138,10 +163,23 @@ test.describe("send pane on the devnet", () => {
     await expect(row.locator(".sub")).toContainText("・Arbitrum One");
     await expect(row.locator("a")).toHaveAttribute("href", `https://arbiscan.io/tx/${hash}`);
     const [entry] = await stored(page, "history");
-    expect(entry).toMatchObject({ id: hash, hash, status: "ok", kind: "send", chainId: 42161, block: Number(rc.blockNumber), symbol: "ETH", amount: "0.01" });
+    expect(entry).toMatchObject({
+      id: hash,
+      hash,
+      status: "ok",
+      kind: "send",
+      chainId: 42161,
+      block: Number(rc.blockNumber),
+      symbol: "ETH",
+      amount: "0.01",
+    });
   });
 
-  test("a USDC transfer shows 承認待ち in the history until its block, then 完了", async ({ unlocked, devnet, wallet }) => {
+  test("a USDC transfer shows 承認待ち in the history until its block, then 完了", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     await mintUsdc(devnet, wallet.address, 10_000_000n);
     const page = await unlocked();
     const to = Wallet.createRandom().address;
@@ -161,7 +199,11 @@ test.describe("send pane on the devnet", () => {
       await expect(histRow(page, hash).locator(".badge")).toHaveText("完了", CONFIRM);
       const rc = await receipt(devnet, hash);
       expect(rc.status).toBe("0x1");
-      expect((await stored(page, "history"))[0]).toMatchObject({ id: hash, status: "ok", block: Number(rc.blockNumber) });
+      expect((await stored(page, "history"))[0]).toMatchObject({
+        id: hash,
+        status: "ok",
+        block: Number(rc.blockNumber),
+      });
       await expect(page.locator("#sendMsg")).toContainText(`承認されました（ブロック ${Number(rc.blockNumber)}）`);
       expect(await usdcOf(devnet, to)).toBe(2_500_000n);
     } finally {
@@ -188,7 +230,11 @@ test.describe("send pane on the devnet", () => {
     await expect(dialog(page)).toBeHidden();
   });
 
-  test("a network switch drops the quote, and makes a quote still under way stale", async ({ page, unlocked, devnet }) => {
+  test("a network switch drops the quote, and makes a quote still under way stale", async ({
+    page,
+    unlocked,
+    devnet,
+  }) => {
     const slow = await startProxy(devnet.chain.url, { delayMs: 1200 });
     const before = devnet.svc.gateway.rpcUrl;
     try {
@@ -222,7 +268,10 @@ test.describe("send pane on the devnet", () => {
     }
   });
 
-  test("a lookalike of a saved contact: hint while typing, a critical grade that needs the tick, and 署名 in the guard log", async ({ unlocked, devnet }) => {
+  test("a lookalike of a saved contact: hint while typing, a critical grade that needs the tick, and 署名 in the guard log", async ({
+    unlocked,
+    devnet,
+  }) => {
     const page = await unlocked();
     const friend = Wallet.createRandom().address;
     await openSend(page);
@@ -241,7 +290,9 @@ test.describe("send pane on the devnet", () => {
     await page.fill("#sendTo", twin.slice(0, -1));
     await expect(page.locator("#sendToHint")).toBeHidden();
     await page.locator("#sendTo").pressSequentially(twin.slice(-1));
-    await expect(page.locator("#sendToHint")).toHaveText("⚠ 危険: アドレス帳「友人」 と先頭・末尾が同じで中間が違います（偽装アドレスの疑い）");
+    await expect(page.locator("#sendToHint")).toHaveText(
+      "⚠ 危険: アドレス帳「友人」 と先頭・末尾が同じで中間が違います（偽装アドレスの疑い）",
+    );
     await expect(page.locator("#sendToHint")).toHaveAttribute("data-kind", "err");
 
     await quote(page, { to: twin, amount: "0.002" });
@@ -265,10 +316,19 @@ test.describe("send pane on the devnet", () => {
     await expect(first.locator(".title span").first()).toHaveText("署名・危険");
     await expect(first.locator(".title span").nth(1)).toHaveText(/\u3000取引・送金$/);
     await expect(first.locator(".sub")).toHaveText(`[R4] ${r4}`);
-    expect((await stored(page, "guardLog"))[0]).toMatchObject({ kind: "取引", label: "送金", level: "CRITICAL_WARNING", decision: "署名" });
+    expect((await stored(page, "guardLog"))[0]).toMatchObject({
+      kind: "取引",
+      label: "送金",
+      level: "CRITICAL_WARNING",
+      decision: "署名",
+    });
   });
 
-  test("a reverted token transfer ends 失敗 in the history and says the fee is spent", async ({ unlocked, devnet, wallet }) => {
+  test("a reverted token transfer ends 失敗 in the history and says the fee is spent", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     await mintUsdc(devnet, wallet.address, 3_000_000n);
     const page = await unlocked();
     const to = Wallet.createRandom().address;
@@ -289,7 +349,11 @@ test.describe("send pane on the devnet", () => {
       await page.click('[data-main="history"]');
       await expect(histRow(page, hash).locator(".badge")).toHaveText("失敗");
       await expect(histRow(page, hash).locator(".badge")).toHaveAttribute("data-kind", "err");
-      expect((await stored(page, "history"))[0]).toMatchObject({ id: hash, status: "failed", block: Number(rc.blockNumber) });
+      expect((await stored(page, "history"))[0]).toMatchObject({
+        id: hash,
+        status: "failed",
+        block: Number(rc.blockNumber),
+      });
       expect(await usdcOf(devnet, to)).toBe(0n);
     } finally {
       await blocks.release();
@@ -297,7 +361,10 @@ test.describe("send pane on the devnet", () => {
     }
   });
 
-  test("a network switch during the wait for the block does not stop the transfer's report", async ({ unlocked, devnet }) => {
+  test("a network switch during the wait for the block does not stop the transfer's report", async ({
+    unlocked,
+    devnet,
+  }) => {
     const page = await unlocked();
     await openSend(page);
     await quote(page, { to: Wallet.createRandom().address, amount: "0.003" });
@@ -323,19 +390,37 @@ test.describe("send pane on the devnet", () => {
 });
 
 test.describe("history pane", () => {
-  test("a pending entry of another chain is never looked up; one of the current chain is settled", async ({ page, unlocked, devnet, wallet }) => {
+  test("a pending entry of another chain is never looked up; one of the current chain is settled", async ({
+    page,
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     const from = new Wallet(DEPLOYER_KEY).address;
     const mined = await devnet.chain.rpc<string>("eth_sendTransaction", [{ from, to: wallet.address, value: "0x1" }]);
     const elsewhere = hexlify(randomBytes(32));
     const entry = (hash: string, chainId: number, netName: string) => ({
-      id: hash, at: Date.now(), status: "pending", kind: "send", hash, from: wallet.address, to: from, amount: "0.1", symbol: "ETH", chainId, netName, url: "",
+      id: hash,
+      at: Date.now(),
+      status: "pending",
+      kind: "send",
+      hash,
+      from: wallet.address,
+      to: from,
+      amount: "0.1",
+      symbol: "ETH",
+      chainId,
+      netName,
+      url: "",
     });
     const asked: string[] = [];
     page.on("request", (r) => {
       const body = r.postData() ?? "";
       if (body.includes("eth_getTransactionReceipt")) asked.push(body);
     });
-    await unlocked({ store: { history: JSON.stringify([entry(elsewhere, 8453, "Base"), entry(mined, 42161, "Arbitrum One")]) } });
+    await unlocked({
+      store: { history: JSON.stringify([entry(elsewhere, 8453, "Base"), entry(mined, 42161, "Arbitrum One")]) },
+    });
     await page.click('[data-main="history"]');
     await expect(histRow(page, mined).locator(".badge")).toHaveText("完了");
     await expect(histRow(page, elsewhere).locator(".badge")).toHaveText("承認待ち");
@@ -350,7 +435,11 @@ test.describe("history pane", () => {
 });
 
 test.describe("Hyperliquid deposit card", () => {
-  test("refuses 4.99 USDC, sends 5 USDC to the bridge as hl_deposit; a lower-case recipient warns only on the send pane", async ({ unlocked, devnet, wallet }) => {
+  test("refuses 4.99 USDC, sends 5 USDC to the bridge as hl_deposit; a lower-case recipient warns only on the send pane", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     await mintUsdc(devnet, wallet.address, 10_000_000n);
     const page = await unlocked();
     await openSend(page);
@@ -376,8 +465,12 @@ test.describe("Hyperliquid deposit card", () => {
 
     await page.click("#btnDeposit");
     await expect(dialog(page).locator("h2")).toHaveText("Hyperliquid への入金の確認");
-    await expect(dialog(page)).toContainText("5 USDC を Hyperliquid の公式ブリッジへ送ります。入金先はこのウォレットと同じアドレスの Hyperliquid 口座です。");
-    await expect(dialog(page).locator(".msg")).toHaveText("SORVANIX SHIELD: 安全\n・送り先はHyperliquid 公式ブリッジです");
+    await expect(dialog(page)).toContainText(
+      "5 USDC を Hyperliquid の公式ブリッジへ送ります。入金先はこのウォレットと同じアドレスの Hyperliquid 口座です。",
+    );
+    await expect(dialog(page).locator(".msg")).toHaveText(
+      "SORVANIX SHIELD: 安全\n・送り先はHyperliquid 公式ブリッジです",
+    );
     await confirmSend(page, "署名して入金");
     await expect(page.locator("#depMsg")).toContainText("。Hyperliquid への反映には少し時間がかかります", CONFIRM);
     const hash = await hashIn(page, "#depMsg");
@@ -390,7 +483,14 @@ test.describe("Hyperliquid deposit card", () => {
     const row = histRow(page, hash);
     await expect(row.locator(".title")).toHaveText("Hyperliquid へ入金完了");
     await expect(row.locator(".line")).toHaveText("5 USDC");
-    expect((await stored(page, "history"))[0]).toMatchObject({ kind: "hl_deposit", to: BRIDGE, status: "ok", chainId: 42161, symbol: "USDC", amount: "5" });
+    expect((await stored(page, "history"))[0]).toMatchObject({
+      kind: "hl_deposit",
+      to: BRIDGE,
+      status: "ok",
+      chainId: 42161,
+      symbol: "USDC",
+      amount: "5",
+    });
   });
 });
 
@@ -404,13 +504,21 @@ test.describe("bitcoin and SOL", () => {
     await quote(page, { asset: "btc", to, amount: "0.0005" });
     // One output at the stand-in's half-hour rate of 8 sat/vB: 141 vB.
     expect(await rows(page)).toEqual([
-      ["送る量", "0.0005 BTC"], ["送り先", short(to)], ["手数料の目安", "0.00001128 BTC"], ["手数料の上限", "0.00001128 BTC"], ["運営手数料", "0"],
+      ["送る量", "0.0005 BTC"],
+      ["送り先", short(to)],
+      ["手数料の目安", "0.00001128 BTC"],
+      ["手数料の上限", "0.00001128 BTC"],
+      ["運営手数料", "0"],
       ["合計（上限）", "0.00051128 BTC"],
     ]);
     await expect(page.locator("#quote .note")).toHaveText("ネットワーク: Bitcoin Mainnet。見積もりは 60 秒有効です。");
     await page.click("#btnSend");
-    await expect(dialog(page).locator(".msg")).toHaveText("SORVANIX SHIELD: 確認\n・BTC 送り先はアドレス帳にないアドレスです");
-    await expect(dialog(page).locator("p.muted")).toHaveText("Bitcoin Mainnet・手数料の上限 0.00001128 BTC。送った取引は取り消せません。");
+    await expect(dialog(page).locator(".msg")).toHaveText(
+      "SORVANIX SHIELD: 確認\n・BTC 送り先はアドレス帳にないアドレスです",
+    );
+    await expect(dialog(page).locator("p.muted")).toHaveText(
+      "Bitcoin Mainnet・手数料の上限 0.00001128 BTC。送った取引は取り消せません。",
+    );
     await confirmSend(page);
     await expect(page.locator("#sendMsg")).toContainText(MSG_BTC_SENT);
     const txid = await hashIn(page);
@@ -428,7 +536,11 @@ test.describe("bitcoin and SOL", () => {
     expect(entry.chainId).toBeUndefined();
   });
 
-  test("SOL all sends the balance less the 5000-lamport fee, and ends 完了 with the explorer link", async ({ unlocked, devnet, wallet }) => {
+  test("SOL all sends the balance less the 5000-lamport fee, and ends 完了 with the explorer link", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     const { sol } = await otherChains(wallet.key);
     const { sol: to } = await otherChains(Wallet.createRandom().privateKey);
     await devnet.svc.sol.fund(sol, 2_000_000_000n);
@@ -437,11 +549,17 @@ test.describe("bitcoin and SOL", () => {
     await quote(page, { asset: "sol", to, max: true });
     await expect(page.locator("#sendAmt")).toHaveValue("1.999995");
     expect(await rows(page)).toEqual([
-      ["送る量", "1.999995 SOL"], ["送り先", short(to)], ["手数料の目安", "0.000005 SOL"], ["手数料の上限", "0.000005 SOL"], ["運営手数料", "0"],
+      ["送る量", "1.999995 SOL"],
+      ["送り先", short(to)],
+      ["手数料の目安", "0.000005 SOL"],
+      ["手数料の上限", "0.000005 SOL"],
+      ["運営手数料", "0"],
       ["合計（上限）", "2 SOL"],
     ]);
     await page.click("#btnSend");
-    await expect(dialog(page).locator(".msg")).toHaveText("SORVANIX SHIELD: 確認\n・SOL 送り先はアドレス帳にないアドレスです");
+    await expect(dialog(page).locator(".msg")).toHaveText(
+      "SORVANIX SHIELD: 確認\n・SOL 送り先はアドレス帳にないアドレスです",
+    );
     await confirmSend(page);
     await expect(page.locator("#sendMsg")).toContainText(MSG_SOL_SENT);
     const sig = await hashIn(page);
@@ -451,10 +569,19 @@ test.describe("bitcoin and SOL", () => {
     await page.click('[data-main="history"]');
     await expect(histRow(page, sig).locator(".badge")).toHaveText("完了");
     await expect(histRow(page, sig).locator("a")).toHaveAttribute("href", `https://solscan.io/tx/${sig}`);
-    expect((await stored(page, "history"))[0]).toMatchObject({ status: "ok", symbol: "SOL", amount: "1.999995", netName: "Solana" });
+    expect((await stored(page, "history"))[0]).toMatchObject({
+      status: "ok",
+      symbol: "SOL",
+      amount: "1.999995",
+      netName: "Solana",
+    });
   });
 
-  test("SOL to one's own address is refused at the quote: no dialog, no signature, nothing logged or broadcast", async ({ unlocked, devnet, wallet }) => {
+  test("SOL to one's own address is refused at the quote: no dialog, no signature, nothing logged or broadcast", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     const { sol } = await otherChains(wallet.key);
     await devnet.svc.sol.fund(sol, 1_000_000_000n);
     const page = await unlocked();
@@ -476,7 +603,11 @@ test.describe("bitcoin and SOL", () => {
 });
 
 test.describe("a history that cannot be stored", () => {
-  test("never stops the report of a transfer, and the entry still settles on screen", async ({ page, unlocked, devnet }) => {
+  test("never stops the report of a transfer, and the entry still settles on screen", async ({
+    page,
+    unlocked,
+    devnet,
+  }) => {
     await page.addInitScript(() => {
       const set = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key: string, value: string) {

@@ -7,7 +7,8 @@ import { SELF_EXPOSURE_TITLE, msgForwarded, msgWrongNetwork } from "../src/shiel
 import { expect, test, type Devnet } from "./support/devnet";
 
 // The toolkit's own raw-key burner derivation, apart from the page's.
-const burnerOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
+const burnerOf = (key: string, n: number) =>
+  new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
 const balance = async (d: Devnet, a: string) => BigInt(await d.chain.rpc<string>("eth_getBalance", [a, "latest"]));
 
 let stand: SideShiftStand;
@@ -37,7 +38,11 @@ async function createOrder(page: Page, source: string): Promise<void> {
 }
 
 test.describe("shield deposit orders", () => {
-  test("a forward on the order's source network marks it processing; forward and recovery of another network's order are refused and send nothing", async ({ unlocked, wallet, devnet }) => {
+  test("a forward on the order's source network marks it processing; forward and recovery of another network's order are refused and send nothing", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     const page = await unlocked();
     await openDialog(page);
     await createOrder(page, "ETH:ethereum");
@@ -58,13 +63,21 @@ test.describe("shield deposit orders", () => {
     const card = page.locator("#dlg .shield-order").first();
     await expect(card.locator(".shield-chip")).toHaveText("シールド変換中");
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:shieldOrders")))!);
-    expect(stored[0]).toMatchObject({ burnerIndex: 2, normalizedStatus: "processing", depositHash: expect.stringMatching(/^0x/) });
+    expect(stored[0]).toMatchObject({
+      burnerIndex: 2,
+      normalizedStatus: "processing",
+      depositHash: expect.stringMatching(/^0x/),
+    });
     await expect(card.locator(".msg[data-kind=ok]")).toHaveText(msgForwarded(stored[0].depositHash));
     expect(await balance(devnet, stored[0].depositAddress)).toBeGreaterThan(0n);
     expect(stored[1]).toMatchObject({ burnerIndex: 1, normalizedStatus: "waiting", depositHash: null });
   });
 
-  test("recovery to the wallet's own address asks first with the self-exposure dialog; to an unrelated address it goes out at once", async ({ unlocked, wallet, devnet }) => {
+  test("recovery to the wallet's own address asks first with the self-exposure dialog; to an unrelated address it goes out at once", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     const page = await unlocked();
     await openDialog(page);
     await createOrder(page, "ETH:arbitrum");
@@ -85,7 +98,9 @@ test.describe("shield deposit orders", () => {
     const other = Wallet.createRandom().address;
     await recover(other);
     const card = page.locator("#dlg .shield-order").first();
-    await expect(card.locator(".msg[data-kind=ok]")).toHaveText(/^回収トランザクションを送信しました（0x[0-9a-f]{8}…）$/);
+    await expect(card.locator(".msg[data-kind=ok]")).toHaveText(
+      /^回収トランザクションを送信しました（0x[0-9a-f]{8}…）$/,
+    );
     await expect(page.locator("#dlg h2")).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
     expect(await balance(devnet, other)).toBeGreaterThan(0n);
   });

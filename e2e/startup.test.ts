@@ -45,17 +45,27 @@ test.describe("start-up", () => {
     await expect(page.locator("#scrUnlock")).toBeHidden();
   });
 
-  test("a local toolkit of another major version is refused and the CDN copy used, guarded by its digest", async ({ page }) => {
+  test("a local toolkit of another major version is refused and the CDN copy used, guarded by its digest", async ({
+    page,
+  }) => {
     const asked: string[] = [];
-    await page.route(LOCAL, (r) => r.fulfill({ contentType: "text/javascript", body: 'window.ethers = { version: "5.7.2" };' }));
+    await page.route(LOCAL, (r) =>
+      r.fulfill({ contentType: "text/javascript", body: 'window.ethers = { version: "5.7.2" };' }),
+    );
     await page.route(CDN, (r) => {
       asked.push(r.request().url());
-      return r.fulfill({ contentType: "text/javascript", body: toolkitFile(), headers: { "Access-Control-Allow-Origin": "*" } });
+      return r.fulfill({
+        contentType: "text/javascript",
+        body: toolkitFile(),
+        headers: { "Access-Control-Allow-Origin": "*" },
+      });
     });
     await page.goto("/");
     await expect(page.locator("#scrSetup")).toBeVisible();
     expect(asked).toHaveLength(1);
-    expect(await page.evaluate(() => (window as unknown as { ethers: { version: string } }).ethers.version)).toMatch(/^6\./);
+    expect(await page.evaluate(() => (window as unknown as { ethers: { version: string } }).ethers.version)).toMatch(
+      /^6\./,
+    );
   });
 
   test("a CDN copy that does not match its digest is refused", async ({ page }) => {

@@ -8,7 +8,8 @@ import { setTheme, shoot } from "./support/shots";
 
 const USDT = ARBITRUM_TOKENS.USDT.address;
 // The raw-key derivation, computed here apart from the page.
-const subOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
+const subOf = (key: string, n: number) =>
+  new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
 
 async function openBox(page: Page): Promise<void> {
   await page.click('[data-main="zevirera"]');
@@ -23,7 +24,6 @@ async function issue(page: Page): Promise<string> {
   return text;
 }
 
-
 /** The card's QR code, centred on screen so that the tab bar does not cover it. */
 async function qrOf(page: Page): Promise<string | null> {
   const code = page.locator("#tvQrSvgSlot svg");
@@ -32,7 +32,11 @@ async function qrOf(page: Page): Promise<string | null> {
 }
 
 test.describe("the sweep card", () => {
-  test("states 1 to 3 with the lock, the QR code, the thresholds, and a second issue that replaces the first", async ({ unlocked, wallet, devnet }) => {
+  test("states 1 to 3 with the lock, the QR code, the thresholds, and a second issue that replaces the first", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     const page = await unlocked();
     await page.setViewportSize({ width: 390, height: 844 });
     await openBox(page);
@@ -57,8 +61,12 @@ test.describe("the sweep card", () => {
     await expect(page.locator("#tvArbitrumLockBanner")).toBeVisible();
     await expect(page.locator("#selNet")).toBeDisabled();
     await expect(page.locator("#tvStepProgressText")).toHaveText("現在: STEP ②");
-    await expect(page.locator("#tvGasSponsorHint")).toHaveText("ガス代タンク (#1) 残高: 0.00000 ETH （※USDTのみ着金時は #1 へ少額ETH要）");
-    await expect(page.locator("#tvPipelineLog")).toContainText(`ワンタイム口座 [${firstId}] を発行し、Arbitrum One にロックしました`);
+    await expect(page.locator("#tvGasSponsorHint")).toHaveText(
+      "ガス代タンク (#1) 残高: 0.00000 ETH （※USDTのみ着金時は #1 へ少額ETH要）",
+    );
+    await expect(page.locator("#tvPipelineLog")).toContainText(
+      `ワンタイム口座 [${firstId}] を発行し、Arbitrum One にロックしました`,
+    );
     expect(await qrOf(page)).toBe(first);
     await shoot(page, "sweep-2-issued");
 
@@ -87,17 +95,26 @@ test.describe("the sweep card", () => {
     await devnet.chain.setBalance(subOf(wallet.key, 1), parseEther("0.00005"));
     await page.click('#tvPipelineSteps [data-step="2"]');
     await expect(page.locator("#tvDetectedBalance")).toHaveText("12.50 USDT / 0.00001 ETH");
-    await expect(page.locator("#tvGasSponsorHint")).toHaveText("ガス代タンク (#1) 残高: 0.00005 ETH （※USDTのみ着金時は #1 へ少額ETH要）");
+    await expect(page.locator("#tvGasSponsorHint")).toHaveText(
+      "ガス代タンク (#1) 残高: 0.00005 ETH （※USDTのみ着金時は #1 へ少額ETH要）",
+    );
     await expect(page.locator("#btnTvExecutePipeline")).toBeEnabled();
     await shoot(page, "sweep-3-ready");
     for (const mode of ["light", "dark"]) {
       await setTheme(page, mode);
       const found = await new AxeBuilder({ page }).include("#tvSweepCard").analyze();
-      expect(found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`)).toEqual([]);
+      expect(
+        found.violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`),
+      ).toEqual([]);
     }
   });
 
-  test("presets, tutorial tabs, the QR toggle, copying with its label, the service links; the wallet's lock leaves the session polling", async ({ page, context, unlocked, devnet }) => {
+  test("presets, tutorial tabs, the QR toggle, copying with its label, the service links; the wallet's lock leaves the session polling", async ({
+    page,
+    context,
+    unlocked,
+    devnet,
+  }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.clock.install();
     await page.route(/^https:\/\//, (r) => r.abort());
@@ -129,7 +146,9 @@ test.describe("the sweep card", () => {
 
     await p.click("#btnTvCopyCommitment");
     await expect(p.locator("#btnTvCopyCommitment")).toHaveText("✅ 済");
-    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(await p.locator("#tvSessionCommitment").textContent());
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(
+      await p.locator("#tvSessionCommitment").textContent(),
+    );
     await p.click("#btnTvCopyEphemeral");
     await expect(p.locator("#btnTvCopyEphemeral")).toHaveText("✅ コピーしました！");
     expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(address);

@@ -1,4 +1,16 @@
-import { Interface, JsonRpcProvider, Wallet, concat, formatEther, getBytes, keccak256, parseEther, parseUnits, toUtf8Bytes, type TransactionResponse } from "ethers";
+import {
+  Interface,
+  JsonRpcProvider,
+  Wallet,
+  concat,
+  formatEther,
+  getBytes,
+  keccak256,
+  parseEther,
+  parseUnits,
+  toUtf8Bytes,
+  type TransactionResponse,
+} from "ethers";
 import type { Page } from "@playwright/test";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import { UNISWAP, poolPrice, restoreStablePool, skewStablePool } from "../devnet/contracts/uniswap";
@@ -11,7 +23,8 @@ test.use({ sweep: true });
 
 const USDT = ARBITRUM_TOKENS.USDT.address;
 const USDC = ARBITRUM_TOKENS.USDC.address;
-const subOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
+const subOf = (key: string, n: number) =>
+  new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
 const usdt = (s: string) => parseUnits(s, 6);
 
 const erc20 = new Interface([
@@ -56,7 +69,12 @@ class Watch {
   }
   /** USDC Transfer events in the blocks after `since`, as [from, to, value]. */
   async usdcMoves(since: number): Promise<[string, string, bigint][]> {
-    const logs = await this.p.getLogs({ address: USDC, fromBlock: since + 1, toBlock: "latest", topics: [erc20.getEvent("Transfer")!.topicHash] });
+    const logs = await this.p.getLogs({
+      address: USDC,
+      fromBlock: since + 1,
+      toBlock: "latest",
+      topics: [erc20.getEvent("Transfer")!.topicHash],
+    });
     return logs.map((l) => {
       const e = erc20.parseLog(l)!;
       return [e.args[0], e.args[1], e.args[2]];
@@ -93,7 +111,13 @@ async function sweep(page: Page, atPause?: (n: number) => Promise<void>): Promis
   await page.click("#btnTvExecutePipeline");
   let seen = 0;
   for (;;) {
-    await expect.poll(async () => (await pauseLines(page).count()) > seen || /格納完了|エラー/.test((await badge(page).textContent()) ?? ""), { timeout: 60000 }).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await pauseLines(page).count()) > seen || /格納完了|エラー/.test((await badge(page).textContent()) ?? ""),
+        { timeout: 60000 },
+      )
+      .toBe(true);
     if ((await pauseLines(page).count()) <= seen) break;
     seen++;
     await atPause?.(seen);
@@ -126,7 +150,11 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await page.clock.install();
   });
 
-  test("638.25 USDT: a top-up, one approval of 630, five swaps with four pauses, the dust to the gas tank", async ({ unlocked, wallet, devnet }) => {
+  test("638.25 USDT: a top-up, one approval of 630, five swaps with four pauses, the dust to the gas tank", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     const w = new Watch(devnet);
     const [vault, tank] = [subOf(wallet.key, 8888), subOf(wallet.key, 1)];
     const p = await unlocked();
@@ -137,7 +165,9 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await devnet.chain.setBalance(one, parseEther("0.00001"));
     await devnet.chain.setBalance(tank, parseEther("0.0001"));
     await ready(p);
-    await expect(p.locator("#tvGasSponsorHint")).toHaveText("ガス代タンク (#1) 残高: 0.00010 ETH （✅ 自動ガス補給OK）");
+    await expect(p.locator("#tvGasSponsorHint")).toHaveText(
+      "ガス代タンク (#1) 残高: 0.00010 ETH （✅ 自動ガス補給OK）",
+    );
     const since = await w.block();
     expect(await leaveAsks(p)).toBe(false);
 
@@ -162,14 +192,34 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     expect(fromTank.map((s) => [s.tx.to, s.tx.value])).toEqual([[one, parseEther("0.00006")]]);
     const fromOne = await w.sentFrom(one, since);
     const [approve, ...rest] = fromOne;
-    expect([approve.tx.to, approve.call!.name, approve.call!.args[0], approve.call!.args[1]]).toEqual([USDT, "approve", UNISWAP_V3_ROUTER, usdt("630")]);
+    expect([approve.tx.to, approve.call!.name, approve.call!.args[0], approve.call!.args[1]]).toEqual([
+      USDT,
+      "approve",
+      UNISWAP_V3_ROUTER,
+      usdt("630"),
+    ]);
     const swaps = rest.slice(0, 5).map((s) => s.call!.args[0]);
-    expect(swaps.map((a) => [a.tokenIn, a.tokenOut, a.fee, a.recipient, a.amountIn, a.amountOutMinimum, a.sqrtPriceLimitX96])).toEqual(
+    expect(
+      swaps.map((a) => [
+        a.tokenIn,
+        a.tokenOut,
+        a.fee,
+        a.recipient,
+        a.amountIn,
+        a.amountOutMinimum,
+        a.sqrtPriceLimitX96,
+      ]),
+    ).toEqual(
       ["500", "100", "10", "10", "10"].map((x) => [USDT, USDC, 100n, vault, usdt(x), (usdt(x) * 997n) / 1000n, 0n]),
     );
     expect(rest.slice(0, 5).every((s) => s.tx.to === UNISWAP_V3_ROUTER && s.tx.value === 0n)).toBe(true);
     const dust = rest[5];
-    expect([dust.tx.to, dust.call!.name, dust.call!.args[0], dust.call!.args[1]]).toEqual([USDT, "transfer", tank, usdt("8.25")]);
+    expect([dust.tx.to, dust.call!.name, dust.call!.args[0], dust.call!.args[1]]).toEqual([
+      USDT,
+      "transfer",
+      tank,
+      usdt("8.25"),
+    ]);
     expect(rest).toHaveLength(6);
     // Every transaction paid Arbitrum's fee level: no tip.
     for (const s of [...fromTank, ...fromOne]) expect(s.tx.maxPriorityFeePerGas).toBe(0n);
@@ -182,9 +232,15 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     expect(paid >= (usdt("630") * 997n) / 1000n).toBe(true);
     expect(await w.usdtOf(tank)).toBe(usdt("8.25"));
     expect(await w.usdtOf(one)).toBe(0n);
-    await expect(p.locator("#tvPipelineLog")).toContainText("[自動ガス補給] #1 から 0.00006 ETH の補給が完了しました (Tx: ");
-    await expect(p.locator("#tvPipelineLog")).toContainText("[Stage 3] STEP 3：USDT定額チャンク 5件 / 端数 8.25 USDT に分割中...");
-    await expect(p.locator("#tvPipelineLog")).toContainText("[Stage 5] STEP 5：金庫 (Root #8888) への格納完了・ワンタイム秘密鍵を完全消去しました。");
+    await expect(p.locator("#tvPipelineLog")).toContainText(
+      "[自動ガス補給] #1 から 0.00006 ETH の補給が完了しました (Tx: ",
+    );
+    await expect(p.locator("#tvPipelineLog")).toContainText(
+      "[Stage 3] STEP 3：USDT定額チャンク 5件 / 端数 8.25 USDT に分割中...",
+    );
+    await expect(p.locator("#tvPipelineLog")).toContainText(
+      "[Stage 5] STEP 5：金庫 (Root #8888) への格納完了・ワンタイム秘密鍵を完全消去しました。",
+    );
 
     // Done: the refresh does nothing and a tap on step 2 issues a new one-time address.
     await p.click('#tvPipelineSteps [data-step="2"]');
@@ -192,7 +248,11 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await expect(p.locator("#tvEphemeralAddress")).not.toHaveText(one);
   });
 
-  test("with 0.00007 ETH on the gas tank the run ends with the shortfall before anything is sent", async ({ unlocked, wallet, devnet }) => {
+  test("with 0.00007 ETH on the gas tank the run ends with the shortfall before anything is sent", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     const w = new Watch(devnet);
     const tank = subOf(wallet.key, 1);
     const p = await unlocked();
@@ -214,7 +274,11 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await shoot(p, "sweep-6-error");
   });
 
-  test("ETH: 9.99 USDT and 0.0002 ETH swap 0.0001 ETH with a 98 % floor; 0.01014 ETH keeps its dust; 0.00015 ETH is nothing", async ({ unlocked, wallet, devnet }) => {
+  test("ETH: 9.99 USDT and 0.0002 ETH swap 0.0001 ETH with a 98 % floor; 0.01014 ETH keeps its dust; 0.00015 ETH is nothing", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     const w = new Watch(devnet);
     const [vault, tank] = [subOf(wallet.key, 8888), subOf(wallet.key, 1)];
     const p = await unlocked();
@@ -230,10 +294,18 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     const [swap, ...none] = await w.sentFrom(a, since);
     expect(none).toEqual([]);
     const args = swap.call!.args[0];
-    expect([swap.tx.value, args.tokenIn, args.fee, args.recipient, args.amountIn]).toEqual([parseEther("0.0001"), ARBITRUM_TOKENS.WETH.address, 500n, vault, parseEther("0.0001")]);
+    expect([swap.tx.value, args.tokenIn, args.fee, args.recipient, args.amountIn]).toEqual([
+      parseEther("0.0001"),
+      ARBITRUM_TOKENS.WETH.address,
+      500n,
+      vault,
+      parseEther("0.0001"),
+    ]);
     expect(args.amountOutMinimum).toBe((parseEther("0.0001") * price * 98n) / (100n * 10n ** 18n));
     expect(await w.usdtOf(a)).toBe(usdt("9.99"));
-    await expect(p.locator("#tvPipelineLog")).toContainText("[Stage 3] STEP 3：チャンク #1/1 (0.0001 ETH → USDC) を出力中...");
+    await expect(p.locator("#tvPipelineLog")).toContainText(
+      "[Stage 3] STEP 3：チャンク #1/1 (0.0001 ETH → USDC) を出力中...",
+    );
 
     const { address: b } = await issue(p);
     await devnet.chain.setBalance(b, parseEther("0.01014"));
@@ -257,7 +329,11 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await released(p);
   });
 
-  test("a pool moved in the middle keeps the swapped chunks in the vault; a new run sweeps the rest", async ({ unlocked, wallet, devnet }) => {
+  test("a pool moved in the middle keeps the swapped chunks in the vault; a new run sweeps the rest", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
     const w = new Watch(devnet);
     const vault = subOf(wallet.key, 8888);
     const p = await unlocked();
@@ -285,10 +361,13 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     expect(again[0].call!.args[1]).toBe(usdt("130"));
     expect(again.slice(1, 5).map((s) => s.call!.args[0].amountIn)).toEqual(["100", "10", "10", "10"].map(usdt));
     expect(await w.usdtOf(one)).toBe(0n);
-    expect(await w.usdcOf(vault) - afterFirst >= (usdt("130") * 997n) / 1000n).toBe(true);
+    expect((await w.usdcOf(vault)) - afterFirst >= (usdt("130") * 997n) / 1000n).toBe(true);
   });
 
-  test("a transaction that is never mined ends the run after the time limit with its hash, both locks released", async ({ unlocked, devnet }) => {
+  test("a transaction that is never mined ends the run after the time limit with its hash, both locks released", async ({
+    unlocked,
+    devnet,
+  }) => {
     const p = await unlocked();
     await openCard(p);
     const { address: one } = await issue(p);
@@ -314,10 +393,21 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     }
   });
 
-  test("the lock: the protected network gives way to Arbitrum One, a scanned request elsewhere is undone, a wallet provider is asked", async ({ page, unlocked }) => {
+  test("the lock: the protected network gives way to Arbitrum One, a scanned request elsewhere is undone, a wallet provider is asked", async ({
+    page,
+    unlocked,
+  }) => {
     await page.addInitScript(() => {
       const calls: unknown[] = [];
-      Object.assign(window, { __switches: calls, ethereum: { request: async (a: unknown) => { calls.push(a); throw new Error("refused"); } } });
+      Object.assign(window, {
+        __switches: calls,
+        ethereum: {
+          request: async (a: unknown) => {
+            calls.push(a);
+            throw new Error("refused");
+          },
+        },
+      });
     });
     const p = await unlocked({ store: { net: "sorvanix" } });
     await expect(p.locator("#selNet")).toHaveValue("sorvanix");
@@ -329,7 +419,10 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await expect(p.locator("#chipNet")).toHaveText("ネットワーク: Arbitrum One");
     expect(await p.evaluate(() => localStorage.getItem("sxw:net"))).toBe("arbitrum");
     const switches = () => p.evaluate(() => (window as unknown as { __switches: unknown[] }).__switches);
-    expect((await switches()).at(-1)).toEqual({ method: "wallet_switchEthereumChain", params: [{ chainId: "0xa4b1" }] });
+    expect((await switches()).at(-1)).toEqual({
+      method: "wallet_switchEthereumChain",
+      params: [{ chainId: "0xa4b1" }],
+    });
 
     await p.route(/^https:\/\//, (r) => r.abort());
     await p.click('[data-main="home"]');

@@ -5,7 +5,8 @@ import { expect, test } from "./support/fixtures";
 import { PW, test as onDevnet } from "./support/devnet";
 
 const short = (a: string) => `${a.slice(0, 6)}…${a.slice(-4)}`;
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem("sxw:" + k) ?? "null"), key);
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem("sxw:" + k) ?? "null"), key);
 const dialog = (page: Page) => page.locator("#dlg");
 
 async function importKey(page: Page, key: string) {
@@ -22,7 +23,10 @@ async function unlock(page: Page) {
 }
 
 test.describe("the vault in two tabs", () => {
-  test("set-up pressed in both at once keeps one vault; the other tab is sent to unlock it", async ({ page, context }) => {
+  test("set-up pressed in both at once keeps one vault; the other tab is sent to unlock it", async ({
+    page,
+    context,
+  }) => {
     const other = await context.newPage();
     const keys = [Wallet.createRandom().privateKey, Wallet.createRandom().privateKey];
     const pages = [page, other];
@@ -89,28 +93,31 @@ async function send(page: Page, to: string): Promise<string> {
 }
 
 onDevnet.describe("records in two tabs", () => {
-  onDevnet("contacts, sends and guard decisions made in each tab all stay, and each tab shows the other's", async ({ unlocked }) => {
-    const a = await unlocked();
-    const b = await a.context().newPage();
-    await b.goto("/");
-    await unlock(b);
-    const [x, y] = [Wallet.createRandom().address, Wallet.createRandom().address];
+  onDevnet(
+    "contacts, sends and guard decisions made in each tab all stay, and each tab shows the other's",
+    async ({ unlocked }) => {
+      const a = await unlocked();
+      const b = await a.context().newPage();
+      await b.goto("/");
+      await unlock(b);
+      const [x, y] = [Wallet.createRandom().address, Wallet.createRandom().address];
 
-    await openSend(a);
-    await openSend(b);
-    await saveContact(a, x, "エー");
-    await saveContact(b, y, "ビー");
-    await expect(b.locator("#sendBook button")).toHaveText([`エー（${short(x)}）`, `ビー（${short(y)}）`]);
-    expect((await stored(a, "book")).map((c: { name: string }) => c.name)).toEqual(["エー", "ビー"]);
+      await openSend(a);
+      await openSend(b);
+      await saveContact(a, x, "エー");
+      await saveContact(b, y, "ビー");
+      await expect(b.locator("#sendBook button")).toHaveText([`エー（${short(x)}）`, `ビー（${short(y)}）`]);
+      expect((await stored(a, "book")).map((c: { name: string }) => c.name)).toEqual(["エー", "ビー"]);
 
-    const sent = [await send(a, x), await send(b, y)];
-    expect((await stored(a, "history")).map((e: { id: string }) => e.id)).toEqual([sent[1], sent[0]]);
-    expect(await stored(a, "guardLog")).toHaveLength(2);
+      const sent = [await send(a, x), await send(b, y)];
+      expect((await stored(a, "history")).map((e: { id: string }) => e.id)).toEqual([sent[1], sent[0]]);
+      expect(await stored(a, "guardLog")).toHaveLength(2);
 
-    // Tab a never wrote b's send: what it shows came through the storage event.
-    await a.click('[data-main="history"]');
-    for (const hash of sent) await expect(a.locator(`#histList [data-hist-id="${hash}"]`)).toBeVisible();
-    await a.click("#chipShield");
-    await expect(dialog(a).locator(".item")).toHaveCount(2);
-  });
+      // Tab a never wrote b's send: what it shows came through the storage event.
+      await a.click('[data-main="history"]');
+      for (const hash of sent) await expect(a.locator(`#histList [data-hist-id="${hash}"]`)).toBeVisible();
+      await a.click("#chipShield");
+      await expect(dialog(a).locator(".item")).toHaveCount(2);
+    },
+  );
 });

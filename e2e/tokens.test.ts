@@ -15,7 +15,13 @@ const added = (page: Page) => page.locator("#tokList");
 const homeRow = (page: Page, symbol: string) => page.locator(`#balances [data-asset-key="token:${symbol}"]`);
 const sendOption = (page: Page, address: string) => page.locator(`#sendAsset option[value="${address}"]`);
 const storedTokens = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("sxw:customTokens") ?? "[]"));
-const record = (address: string, symbol: string, decimals: number, chainId = 42161) => ({ chainId, address, symbol, decimals, custom: true });
+const record = (address: string, symbol: string, decimals: number, chainId = 42161) => ({
+  chainId,
+  address,
+  symbol,
+  decimals,
+  custom: true,
+});
 
 async function deployToken(d: Devnet, symbol: string, decimals: number): Promise<string> {
   const address = Wallet.createRandom().address;
@@ -34,7 +40,11 @@ async function addToken(page: Page, text: string): Promise<void> {
 }
 
 test.describe("adding tokens", () => {
-  test("a deployed token added by its address shows at once in the list, the home list and the send choice; 削除 takes it from all", async ({ unlocked, devnet, wallet }) => {
+  test("a deployed token added by its address shows at once in the list, the home list and the send choice; 削除 takes it from all", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     const address = await deployToken(devnet, "DEVX", 8);
     await mint(devnet.chain, address, wallet.address, 12_345n * 10n ** 8n);
     const page = await unlocked();
@@ -63,10 +73,18 @@ test.describe("adding tokens", () => {
     expect(await storedTokens(page)).toEqual([]);
     await dialog(page).getByRole("button", { name: "閉じる" }).click();
     await page.click('[data-go="send"]');
-    await expect(page.locator("#sendAsset option")).toHaveText(["ETH（ネイティブ）", "USDC（ERC-20）", "BTC（Bitcoin Native SegWit）", "SOL（Solana Mainnet）"]);
+    await expect(page.locator("#sendAsset option")).toHaveText([
+      "ETH（ネイティブ）",
+      "USDC（ERC-20）",
+      "BTC（Bitcoin Native SegWit）",
+      "SOL（Solana Mainnet）",
+    ]);
   });
 
-  test("the built-in USDC is refused; a token of Base is listed only while Base is current", async ({ page, unlocked }) => {
+  test("the built-in USDC is refused; a token of Base is listed only while Base is current", async ({
+    page,
+    unlocked,
+  }) => {
     // Base has no node here: its reads fail at once instead of waiting on a public address.
     await page.route(/^https:\/\//, (r) => r.abort());
     const onBase = record(Wallet.createRandom().address, "BTK", 18, 8453);
@@ -93,11 +111,15 @@ test.describe("adding tokens", () => {
     const silent = Wallet.createRandom().address;
     const node = new URL(devnet.chain.url).origin;
     let held = 0;
-    await page.route((url) => url.origin === node, async (route) => {
-      // Calls to the silent contract are left without an answer; everything else reaches the node.
-      if ((route.request().postData() ?? "").toLowerCase().includes(silent.slice(2).toLowerCase())) return void held++;
-      await route.continue();
-    });
+    await page.route(
+      (url) => url.origin === node,
+      async (route) => {
+        // Calls to the silent contract are left without an answer; everything else reaches the node.
+        if ((route.request().postData() ?? "").toLowerCase().includes(silent.slice(2).toLowerCase()))
+          return void held++;
+        await route.continue();
+      },
+    );
     await page.clock.install();
     await unlocked();
     await page.click("#btnAddToken");
@@ -105,10 +127,12 @@ test.describe("adding tokens", () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const add = dialog(page).getByRole("button", { name: /追加する|処理中/ });
     await add.click();
-    await expect.poll(async () => {
-      await page.clock.runFor(1);
-      return held;
-    }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1);
+        return held;
+      })
+      .toBeGreaterThan(0);
 
     await page.clock.runFor(7_900);
     await expect(add).toHaveText("処理中…");
@@ -122,7 +146,12 @@ test.describe("adding tokens", () => {
     expect(await storedTokens(page)).toEqual([]);
   });
 
-  test("a token removed in another tab leaves a send locked to it with no asset rather than the native coin", async ({ unlocked, devnet, wallet, context }) => {
+  test("a token removed in another tab leaves a send locked to it with no asset rather than the native coin", async ({
+    unlocked,
+    devnet,
+    wallet,
+    context,
+  }) => {
     const address = await deployToken(devnet, "DEVY", 6);
     await mint(devnet.chain, address, wallet.address, 5_000_000n);
     const page = await unlocked({ store: { customTokens: JSON.stringify([record(address, "DEVY", 6)]) } });

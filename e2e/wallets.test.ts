@@ -18,8 +18,24 @@ import type { EncryptedBox } from "../src/vault/crypto";
 import { KeyVault, MSG, msgDamaged, type VaultRecord } from "../src/vault/vault";
 import { msgEraseIncomplete } from "../src/vault/wallets";
 import {
-  ADD_CREATE, ADD_IMPORT, ADD_PLACEHOLDER, ADD_TITLE, EXPORT_NOTE, EXPORT_TITLE, exportDialogTitle, MSG_PW_CHANGED, msgRemoved,
-  PW_NOTE, PW_OK, PW_TITLE, removeNote, removeTitle, RESET_ASK, RESET_OK, RESET_TEXT, RESET_TITLE,
+  ADD_CREATE,
+  ADD_IMPORT,
+  ADD_PLACEHOLDER,
+  ADD_TITLE,
+  EXPORT_NOTE,
+  EXPORT_TITLE,
+  exportDialogTitle,
+  MSG_PW_CHANGED,
+  msgRemoved,
+  PW_NOTE,
+  PW_OK,
+  PW_TITLE,
+  removeNote,
+  removeTitle,
+  RESET_ASK,
+  RESET_OK,
+  RESET_TEXT,
+  RESET_TITLE,
 } from "../src/vault/ui/wallets-view";
 import { expect, PW, test } from "./support/devnet";
 import { phraseSecret, TEST_PHRASE, vaultRecord } from "./support/records";
@@ -35,12 +51,19 @@ const PHRASE_SOL = "HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk";
 
 const dialog = (page: Page) => page.locator("#dlg");
 const short = (a: string) => `${a.slice(0, 6)}…${a.slice(-4)}`;
-const storedVault = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:vault")))!) as VaultRecord;
-const stored = (page: Page) => page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+const storedVault = async (page: Page) =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:vault")))!) as VaultRecord;
+const stored = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
 /** Every stored value, the page's text and every field: a shown secret must be in none once its sheet is gone. */
 const everything = (page: Page) =>
-  page.evaluate(() => Object.values(localStorage).join("\n") + document.documentElement.outerHTML + document.body.innerText
-    + [...document.querySelectorAll("input, textarea")].map((e) => (e as HTMLInputElement).value).join("\n"));
+  page.evaluate(
+    () =>
+      Object.values(localStorage).join("\n") +
+      document.documentElement.outerHTML +
+      document.body.innerText +
+      [...document.querySelectorAll("input, textarea")].map((e) => (e as HTMLInputElement).value).join("\n"),
+  );
 
 async function unlock(page: Page, pw = PW): Promise<void> {
   await page.fill("#unlockPw", pw);
@@ -54,10 +77,22 @@ const settings = (page: Page) => page.click('[data-main="settings"]');
 async function opener(rec: VaultRecord, password: string) {
   const subtle = globalThis.crypto.subtle;
   const bytes = (text: string) => Uint8Array.from(Buffer.from(text, "base64"));
-  const base = await subtle.importKey("raw", new TextEncoder().encode(password.normalize("NFKC")), "PBKDF2", false, ["deriveKey"]);
-  const key = await subtle.deriveKey({ name: "PBKDF2", hash: "SHA-256", salt: bytes(rec.kdf.salt), iterations: rec.kdf.iter }, base, { name: "AES-GCM", length: 256 }, false, ["decrypt"]);
+  const base = await subtle.importKey("raw", new TextEncoder().encode(password.normalize("NFKC")), "PBKDF2", false, [
+    "deriveKey",
+  ]);
+  const key = await subtle.deriveKey(
+    { name: "PBKDF2", hash: "SHA-256", salt: bytes(rec.kdf.salt), iterations: rec.kdf.iter },
+    base,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["decrypt"],
+  );
   return async (box: EncryptedBox, aad: string): Promise<unknown> => {
-    const plain = await subtle.decrypt({ name: "AES-GCM", iv: bytes(box.iv), additionalData: new TextEncoder().encode(aad), tagLength: 128 }, key, bytes(box.ct));
+    const plain = await subtle.decrypt(
+      { name: "AES-GCM", iv: bytes(box.iv), additionalData: new TextEncoder().encode(aad), tagLength: 128 },
+      key,
+      bytes(box.ct),
+    );
     return JSON.parse(new TextDecoder().decode(plain));
   };
 }
@@ -73,7 +108,11 @@ async function twoWallets() {
   const second = await v.addWallet({ kind: "privateKey", key: b.privateKey }, "二つ目");
   secrets.set(first.id, phraseSecret(a.mnemonic!.phrase));
   secrets.set(second.id, { kind: "privateKey", key: b.privateKey });
-  for (const [name, owner] of [["bot-a", a.address], ["bot-b1", b.address], ["bot_b2", b.address]]) {
+  for (const [name, owner] of [
+    ["bot-a", a.address],
+    ["bot-b1", b.address],
+    ["bot_b2", b.address],
+  ]) {
     const k = Wallet.createRandom();
     const agent = await v.addAgent({ kind: "privateKey", key: k.privateKey }, name, k.address, owner);
     secrets.set(agent.id, { kind: "privateKey", key: k.privateKey });
@@ -88,9 +127,15 @@ async function agentNames(page: Page): Promise<string[]> {
 }
 
 test.describe("wallet management", () => {
-  test("adding: a new phrase dropped at its dialog adds nothing, a phrase wallet's own key is refused, an added wallet becomes active", async ({ open, page, devnet }) => {
+  test("adding: a new phrase dropped at its dialog adds nothing, a phrase wallet's own key is refused, an added wallet becomes active", async ({
+    open,
+    page,
+    devnet,
+  }) => {
     const main = HDNodeWallet.createRandom();
-    await open({ store: { vault: await vaultRecord(PW, [{ secret: phraseSecret(main.mnemonic!.phrase), name: "メイン" }]) } });
+    await open({
+      store: { vault: await vaultRecord(PW, [{ secret: phraseSecret(main.mnemonic!.phrase), name: "メイン" }]) },
+    });
     await unlock(page);
     await settings(page);
 
@@ -128,8 +173,14 @@ test.describe("wallet management", () => {
     await expect(dialog(page)).toBeHidden();
     await expect(page.locator("#walMsg")).toBeHidden();
     const rec = await storedVault(page);
-    expect(rec.wallets.map((w) => [w.name, w.address])).toEqual([["メイン", main.address], ["サブ", sub.address]]);
-    await expect(page.locator("#selWallet option")).toHaveText([`★ メイン（${short(main.address)}）`, `サブ（${short(sub.address)}）`]);
+    expect(rec.wallets.map((w) => [w.name, w.address])).toEqual([
+      ["メイン", main.address],
+      ["サブ", sub.address],
+    ]);
+    await expect(page.locator("#selWallet option")).toHaveText([
+      `★ メイン（${short(main.address)}）`,
+      `サブ（${short(sub.address)}）`,
+    ]);
     await expect(page.locator("#selWallet")).toHaveValue(rec.wallets[1].id);
     expect((await stored(page))["sxw:active"]).toBe(rec.wallets[1].id);
     await page.click('[data-main="home"]');
@@ -140,16 +191,25 @@ test.describe("wallet management", () => {
     await settings(page);
     await page.click("#btnAddWallet");
     await dialog(page).getByRole("button", { name: ADD_CREATE }).click();
-    const words = await dialog(page).locator(".words li").evaluateAll((lis) => lis.map((li) => li.lastChild!.textContent!.trim()));
+    const words = await dialog(page)
+      .locator(".words li")
+      .evaluateAll((lis) => lis.map((li) => li.lastChild!.textContent!.trim()));
     await page.getByLabel("12 単語を順番どおりに書き留めました").check();
     await dialog(page).getByRole("button", { name: "控えたので保存する" }).click();
     await expect(dialog(page)).toBeHidden();
     const third = HDNodeWallet.fromPhrase(words.join(" "));
-    await expect(page.locator("#selWallet option")).toHaveText([`★ メイン（${short(main.address)}）`, `サブ（${short(sub.address)}）`, `ウォレット 3（${short(third.address)}）`]);
+    await expect(page.locator("#selWallet option")).toHaveText([
+      `★ メイン（${short(main.address)}）`,
+      `サブ（${short(sub.address)}）`,
+      `ウォレット 3（${short(third.address)}）`,
+    ]);
     await expect(page.locator("#addr")).toHaveText(short(third.address));
   });
 
-  test("a password change re-seals every wallet and API wallet under the new password only; a reload opens with it", async ({ open, page }) => {
+  test("a password change re-seals every wallet and API wallet under the new password only; a reload opens with it", async ({
+    open,
+    page,
+  }) => {
     const v = await twoWallets();
     await open({ store: { vault: v.vault } });
     await unlock(page);
@@ -199,7 +259,10 @@ test.describe("wallet management", () => {
     await unlock(page, NEW_PW);
   });
 
-  test("removing the active wallet activates the first one left and drops its API wallets; the last one stays", async ({ open, page }) => {
+  test("removing the active wallet activates the first one left and drops its API wallets; the last one stays", async ({
+    open,
+    page,
+  }) => {
     const v = await twoWallets();
     await open({ store: { vault: v.vault, active: v.second.id } });
     await unlock(page);
@@ -233,8 +296,16 @@ test.describe("wallet management", () => {
     await expect(dialog(page)).toBeHidden();
   });
 
-  test("a switch to a wallet whose box does not open says so, and the select goes back to the active one", async ({ open, page }) => {
-    const rec = JSON.parse(await vaultRecord(PW, [{ secret: phraseSecret(), name: "一つ目" }, { secret: { kind: "privateKey", key: RAW_KEY }, name: "二つ目" }])) as VaultRecord;
+  test("a switch to a wallet whose box does not open says so, and the select goes back to the active one", async ({
+    open,
+    page,
+  }) => {
+    const rec = JSON.parse(
+      await vaultRecord(PW, [
+        { secret: phraseSecret(), name: "一つ目" },
+        { secret: { kind: "privateKey", key: RAW_KEY }, name: "二つ目" },
+      ]),
+    ) as VaultRecord;
     const [first, second] = rec.wallets;
     second.ct = second.ct.replace(/^./, (c) => (c === "A" ? "B" : "A"));
     await open({ store: { vault: JSON.stringify(rec) } });
@@ -245,9 +316,15 @@ test.describe("wallet management", () => {
     await expect(page.locator("#addr")).toHaveText(short(first.address));
   });
 
-  test("the secrets of a phrase wallet and of a raw key, each as an independent library makes them; the sheet closes by itself after 60 s", async ({ open, page }) => {
+  test("the secrets of a phrase wallet and of a raw key, each as an independent library makes them; the sheet closes by itself after 60 s", async ({
+    open,
+    page,
+  }) => {
     await page.clock.install();
-    const record = await vaultRecord(PW, [{ secret: phraseSecret(), name: "メイン" }, { secret: { kind: "privateKey", key: RAW_KEY }, name: "鍵" }]);
+    const record = await vaultRecord(PW, [
+      { secret: phraseSecret(), name: "メイン" },
+      { secret: { kind: "privateKey", key: RAW_KEY }, name: "鍵" },
+    ]);
     const raw = JSON.parse(record).wallets[1];
     await open({ store: { vault: record } });
     await unlock(page);
@@ -292,7 +369,12 @@ test.describe("wallet management", () => {
     expect(shownPhrase).toBe(TEST_PHRASE);
     expect(evm).toBe(HDNodeWallet.fromPhrase(TEST_PHRASE).privateKey);
     const made = addressesOf(wifText, solText);
-    expect(made.key).toBe("0x" + Buffer.from(HDKey.fromMasterSeed(mnemonicToSeedSync(TEST_PHRASE)).derive("m/84'/0'/0'/0/0").privateKey!).toString("hex"));
+    expect(made.key).toBe(
+      "0x" +
+        Buffer.from(
+          HDKey.fromMasterSeed(mnemonicToSeedSync(TEST_PHRASE)).derive("m/84'/0'/0'/0/0").privateKey!,
+        ).toString("hex"),
+    );
     expect([made.btc, made.sol]).toEqual([PHRASE_BTC, PHRASE_SOL]);
     const left = await everything(page);
     for (const s of [TEST_PHRASE, evm.slice(2), wifText, solText]) expect(left).not.toContain(s);
@@ -316,13 +398,30 @@ test.describe("wallet management", () => {
 
 test.describe("erasing the device's wallet data", () => {
   const others = {
-    active: "x", net: "base", customNets: "[]", customTokens: "[]", assetOrder: '["native"]', burners: "[]", shieldOrders: "[]",
-    book: "[]", guardLog: "[]", gateway: "http://127.0.0.1:8545", history: "[]", theme: "dark", vaultKept: "an older unreadable record",
+    active: "x",
+    net: "base",
+    customNets: "[]",
+    customTokens: "[]",
+    assetOrder: '["native"]',
+    burners: "[]",
+    shieldOrders: "[]",
+    book: "[]",
+    guardLog: "[]",
+    gateway: "http://127.0.0.1:8545",
+    history: "[]",
+    theme: "dark",
+    vaultKept: "an older unreadable record",
   };
 
-  async function askErase(page: Page, from: "#btnResetFromUnlock" | "#btnReset", word: string, press: string): Promise<void> {
+  async function askErase(
+    page: Page,
+    from: "#btnResetFromUnlock" | "#btnReset",
+    word: string,
+    press: string,
+  ): Promise<void> {
     const fold = page.locator("#scrUnlock details");
-    if (from === "#btnResetFromUnlock" && !(await fold.evaluate((d) => (d as HTMLDetailsElement).open))) await fold.locator("summary").click();
+    if (from === "#btnResetFromUnlock" && !(await fold.evaluate((d) => (d as HTMLDetailsElement).open)))
+      await fold.locator("summary").click();
     await page.click(from);
     await expect(dialog(page).getByRole("heading", { name: RESET_TITLE })).toBeVisible();
     await expect(dialog(page)).toContainText(RESET_TEXT);
@@ -332,11 +431,19 @@ test.describe("erasing the device's wallet data", () => {
     await expect(dialog(page)).toBeHidden();
   }
 
-  test("from the unlock screen: only the word, blanks around it allowed, erases; the set-up screen keeps the screen mode", async ({ open, page }) => {
+  test("from the unlock screen: only the word, blanks around it allowed, erases; the set-up screen keeps the screen mode", async ({
+    open,
+    page,
+  }) => {
     await open({ store: { vault: await vaultRecord(PW, [{ secret: phraseSecret(), name: "メイン" }]), ...others } });
     await expect(page.locator("#scrUnlock")).toBeVisible();
     const before = await stored(page);
-    for (const [word, press] of [["消す", RESET_OK], ["削除", "やめる"], ["削除。", RESET_OK], ["", RESET_OK]]) {
+    for (const [word, press] of [
+      ["消す", RESET_OK],
+      ["削除", "やめる"],
+      ["削除。", RESET_OK],
+      ["", RESET_OK],
+    ]) {
       await askErase(page, "#btnResetFromUnlock", word, press);
       await expect(page.locator("#scrUnlock")).toBeVisible();
       expect(await stored(page), word).toEqual(before);
@@ -350,7 +457,10 @@ test.describe("erasing the device's wallet data", () => {
     await expect(page.locator("#scrSetup")).toBeVisible();
   });
 
-  test("from settings: the kept backup of an unreadable record goes too, and the set-up screen no longer speaks of it", async ({ open, page }) => {
+  test("from settings: the kept backup of an unreadable record goes too, and the set-up screen no longer speaks of it", async ({
+    open,
+    page,
+  }) => {
     await open({ store: { vault: "not a record", theme: "light", net: "base" } });
     await expect(page.locator("#setupKeptMsg")).toHaveText(MSG.KEPT);
     await page.click('#scrSetup [data-tab="import"]');
@@ -375,7 +485,10 @@ test.describe("erasing the device's wallet data", () => {
     ["settings", "#btnReset", "vault", "#resetMsg"],
   ];
   for (const [where, from, failing, msg] of halfway) {
-    test(`an erase from ${where} whose storage fails half-way says it did not finish and keeps what it removed`, async ({ open, page }) => {
+    test(`an erase from ${where} whose storage fails half-way says it did not finish and keeps what it removed`, async ({
+      open,
+      page,
+    }) => {
       // The page's storage refuses one removal, once.
       await page.addInitScript((key) => {
         const remove = Storage.prototype.removeItem;
@@ -398,7 +511,20 @@ test.describe("erasing the device's wallet data", () => {
       await expect(page.locator(msg)).toHaveText(msgEraseIncomplete("disk full"));
       await expect(page.locator(msg)).toHaveAttribute("data-kind", "err");
       await expect(page.locator("#scrSetup")).toBeHidden();
-      const order = ["vault", "active", "net", "customNets", "customTokens", "assetOrder", "burners", "shieldOrders", "book", "guardLog", "gateway", "history"];
+      const order = [
+        "vault",
+        "active",
+        "net",
+        "customNets",
+        "customTokens",
+        "assetOrder",
+        "burners",
+        "shieldOrders",
+        "book",
+        "guardLog",
+        "gateway",
+        "history",
+      ];
       const done = order.slice(0, order.indexOf(failing)).map((k) => `sxw:${k}`);
       expect(await stored(page)).toEqual(Object.fromEntries(Object.entries(before).filter(([k]) => !done.includes(k))));
 
@@ -409,7 +535,10 @@ test.describe("erasing the device's wallet data", () => {
   }
 });
 
-test("screenshots of settings with two wallets and of the wallet dialogs, light and dark; no serious accessibility faults", async ({ open, page }) => {
+test("screenshots of settings with two wallets and of the wallet dialogs, light and dark; no serious accessibility faults", async ({
+  open,
+  page,
+}) => {
   const v = await twoWallets();
   await open({ store: { vault: v.vault } });
   await unlock(page);
@@ -421,7 +550,9 @@ test("screenshots of settings with two wallets and of the wallet dialogs, light 
     for (const mode of ["light", "dark"]) {
       await setTheme(page, mode);
       const { violations } = await new AxeBuilder({ page }).analyze();
-      expect(violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`)).toEqual([]);
+      expect(
+        violations.filter((x) => x.impact === "serious" || x.impact === "critical").map((x) => `${mode} ${x.id}`),
+      ).toEqual([]);
     }
   };
   await expect(page.locator("#btnAddWallet")).toBeInViewport();

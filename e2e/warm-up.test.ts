@@ -32,8 +32,15 @@ const RECORD_CRYPTO = () => {
   for (const op of ["importKey", "deriveBits", "deriveKey", "decrypt"]) {
     const orig = p[op];
     p[op] = function (this: SubtleCrypto, ...args: unknown[]) {
-      if (op === "importKey" && algName(args[2]) === "PBKDF2") calls.push({ op, text: text(args[1]), onScreen: onScreen() });
-      if (op === "deriveBits" || op === "deriveKey") calls.push({ op, text: text((args[0] as { salt?: unknown }).salt), hash: hashName(args[0]), onScreen: onScreen() });
+      if (op === "importKey" && algName(args[2]) === "PBKDF2")
+        calls.push({ op, text: text(args[1]), onScreen: onScreen() });
+      if (op === "deriveBits" || op === "deriveKey")
+        calls.push({
+          op,
+          text: text((args[0] as { salt?: unknown }).salt),
+          hash: hashName(args[0]),
+          onScreen: onScreen(),
+        });
       if (op === "decrypt") calls.push({ op, onScreen: onScreen() });
       return orig.apply(this, args);
     };
@@ -47,19 +54,30 @@ test.describe("the key code's warm-up", () => {
     { name: "before unlock, on the unlock screen", vault: true, screen: "#scrUnlock" },
   ];
   for (const c of cases) {
-    test(`${c.name}: derives from the published test phrase alone and leaves storage and the lock as they were`, async ({ open, page }) => {
-      const stored: Record<string, string> = c.vault ? { vault: await vaultRecord(PW, [{ secret: phraseSecret(userPhrase), name: "メイン" }]) } : {};
+    test(`${c.name}: derives from the published test phrase alone and leaves storage and the lock as they were`, async ({
+      open,
+      page,
+    }) => {
+      const stored: Record<string, string> = c.vault
+        ? { vault: await vaultRecord(PW, [{ secret: phraseSecret(userPhrase), name: "メイン" }]) }
+        : {};
       await page.addInitScript(RECORD_CRYPTO);
       await open({ store: stored });
       await expect(page.locator(c.screen)).toBeVisible();
       const calls = () => page.evaluate(() => (window as unknown as { __crypto: CryptoCall[] }).__crypto);
       // It runs by itself while the screen waits, with nobody typing.
-      await expect.poll(async () => (await calls()).some((x) => x.op === "deriveBits" && x.hash === "SHA-512")).toBe(true);
+      await expect
+        .poll(async () => (await calls()).some((x) => x.op === "deriveBits" && x.hash === "SHA-512"))
+        .toBe(true);
       const before = await calls();
-      expect(before.filter((x) => x.op === "importKey")).toEqual([{ op: "importKey", text: THROWAWAY.phrase, onScreen: true }]);
+      expect(before.filter((x) => x.op === "importKey")).toEqual([
+        { op: "importKey", text: THROWAWAY.phrase, onScreen: true },
+      ]);
       // Neither the vault key's derivation nor any opening of a sealed box.
       expect(before.filter((x) => x.op === "deriveKey" || x.op === "decrypt")).toEqual([]);
-      const storage = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+      const storage = await page.evaluate(() =>
+        Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])),
+      );
       expect(storage).toEqual(Object.fromEntries(Object.entries(stored).map(([k, v]) => [`sxw:${k}`, v])));
       await expect(page.locator("#scrMain")).toBeHidden();
       if (!c.vault) return;

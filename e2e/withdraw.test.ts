@@ -10,7 +10,12 @@ import { PW, USDC, expect, test, type Devnet } from "./support/devnet";
 import { setTheme } from "./support/shots";
 
 // The exchange's signing domain and the withdrawal's type, written out here rather than taken from the page's code.
-const DOMAIN = { name: "HyperliquidSignTransaction", version: "1", chainId: 42161, verifyingContract: "0x0000000000000000000000000000000000000000" };
+const DOMAIN = {
+  name: "HyperliquidSignTransaction",
+  version: "1",
+  chainId: 42161,
+  verifyingContract: "0x0000000000000000000000000000000000000000",
+};
 const WITHDRAW_TYPES = {
   "HyperliquidTransaction:Withdraw": [
     { name: "hyperliquidChain", type: "string" },
@@ -22,7 +27,8 @@ const WITHDRAW_TYPES = {
 const SHOTS = "e2e/screens";
 
 const dialog = (page: Page) => page.locator("#dlg");
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem("sxw:" + k) ?? "null"), key);
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem("sxw:" + k) ?? "null"), key);
 const withdrawable = (page: Page) => page.locator("#hlSummary .kv").nth(1);
 
 /** Opens the withdraw tab once the home list and the pane have read the account, so no read is still under way. */
@@ -45,7 +51,11 @@ interface SentBody {
 }
 
 test.describe("withdrawing from Hyperliquid", () => {
-  test("exactly the fee is refused; 1.000001 USDC goes out signed by the wallet and is listed as accepted", async ({ unlocked, devnet, wallet }) => {
+  test("exactly the fee is refused; 1.000001 USDC goes out signed by the wallet and is listed as accepted", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     devnet.svc.hl.setAccount(wallet.address, { accountValue: "5", withdrawable: "5" });
     const page = await unlocked();
     await openWithdraw(page, "5 USDC");
@@ -59,7 +69,9 @@ test.describe("withdrawing from Hyperliquid", () => {
     await page.fill("#wdAmt", "1.000001");
     await page.click("#btnWithdraw");
     await expect(dialog(page).getByRole("heading")).toHaveText("Hyperliquid からの出金の確認");
-    await expect(dialog(page)).toContainText("1.000001 USDC を出金します（Hyperliquid の手数料 1 USDC が引かれ、およそ 0.000001 USDC が届きます）。");
+    await expect(dialog(page)).toContainText(
+      "1.000001 USDC を出金します（Hyperliquid の手数料 1 USDC が引かれ、およそ 0.000001 USDC が届きます）。",
+    );
     await expect(dialog(page)).toContainText("受け取り（Arbitrum One）:");
     await expect(dialog(page).locator(".addr-groups")).toHaveAttribute("aria-label", wallet.address);
     await expect(dialog(page)).not.toContainText(MSG_WD_FOREIGN);
@@ -73,14 +85,29 @@ test.describe("withdrawing from Hyperliquid", () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ accepted: true, user: wallet.address.toLowerCase() });
     const body = sent[0].body as SentBody;
-    expect(body.action).toEqual({ type: "withdraw3", hyperliquidChain: "Mainnet", signatureChainId: "0xa4b1", destination: wallet.address, amount: "1.000001", time: body.nonce });
+    expect(body.action).toEqual({
+      type: "withdraw3",
+      hyperliquidChain: "Mainnet",
+      signatureChainId: "0xa4b1",
+      destination: wallet.address,
+      amount: "1.000001",
+      time: body.nonce,
+    });
     const { type: _t, signatureChainId: _c, ...message } = body.action;
     expect(verifyTypedData(DOMAIN, WITHDRAW_TYPES, message, body.signature)).toBe(wallet.address);
     // The stand-in pays the amount less the 1 USDC fee on Arbitrum One.
     expect(await usdcOf(devnet, wallet.address)).toBe(1n);
 
     const [entry] = await stored(page, "history");
-    expect(entry).toMatchObject({ kind: "hl_withdraw", status: "accepted", from: wallet.address, to: wallet.address, amount: "1.000001", symbol: "USDC", netName: "Hyperliquid → Arbitrum One" });
+    expect(entry).toMatchObject({
+      kind: "hl_withdraw",
+      status: "accepted",
+      from: wallet.address,
+      to: wallet.address,
+      amount: "1.000001",
+      symbol: "USDC",
+      netName: "Hyperliquid → Arbitrum One",
+    });
     expect(entry).not.toHaveProperty("hash");
     await page.click('[data-main="history"]');
     const row = page.locator(`#histList [data-hist-id="${entry.id}"]`);
@@ -90,7 +117,10 @@ test.describe("withdrawing from Hyperliquid", () => {
     await expect(row.locator(".sub")).toContainText("・Hyperliquid → Arbitrum One");
   });
 
-  test("a withdrawable with more than six decimals is cut, never rounded up, and 全額 fills the cut value", async ({ unlocked, devnet }) => {
+  test("a withdrawable with more than six decimals is cut, never rounded up, and 全額 fills the cut value", async ({
+    unlocked,
+    devnet,
+  }) => {
     const state = { marginSummary: { accountValue: "6.5" }, withdrawable: "5.1234569", assetPositions: [] };
     await devnet.svc.down("hl", "error", { status: 200, body: JSON.stringify(state), type: "application/json" });
     try {
@@ -107,7 +137,11 @@ test.describe("withdrawing from Hyperliquid", () => {
     }
   });
 
-  test("another address is warned about in the confirmation and receives the withdrawal; a blank one means the wallet", async ({ unlocked, devnet, wallet }) => {
+  test("another address is warned about in the confirmation and receives the withdrawal; a blank one means the wallet", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     devnet.svc.hl.setAccount(wallet.address, { accountValue: "20", withdrawable: "20" });
     const other = Wallet.createRandom().address;
     const page = await unlocked();
@@ -142,7 +176,11 @@ test.describe("withdrawing from Hyperliquid", () => {
     expect((await stored(page, "history"))[0]).toMatchObject({ to: getAddress(other), amount: "3" });
   });
 
-  test("an account that cannot be read stops the withdrawal before anything is signed", async ({ unlocked, devnet, wallet }) => {
+  test("an account that cannot be read stops the withdrawal before anything is signed", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     devnet.svc.hl.setAccount(wallet.address, { accountValue: "5", withdrawable: "5" });
     const page = await unlocked();
     await openWithdraw(page, "5 USDC");
@@ -160,7 +198,11 @@ test.describe("withdrawing from Hyperliquid", () => {
     }
   });
 
-  test("of two quick refreshes only the second's answer is shown and filled in by 全額, whichever answer comes last", async ({ unlocked, devnet, wallet }) => {
+  test("of two quick refreshes only the second's answer is shown and filled in by 全額, whichever answer comes last", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     const hl = devnet.svc.hl;
     hl.setAccount(wallet.address, { accountValue: "7", withdrawable: "7" });
     const page = await unlocked();
@@ -204,7 +246,11 @@ test.describe("withdrawing from Hyperliquid", () => {
     await expect(page.locator('#balances [data-asset-key="hl"] .sub')).toHaveText("出金可能 3.25 USDC");
   });
 
-  test("a lock empties the withdraw card: destination, its hint, amount and message", async ({ unlocked, devnet, wallet }) => {
+  test("a lock empties the withdraw card: destination, its hint, amount and message", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
     devnet.svc.hl.setAccount(wallet.address, { accountValue: "5", withdrawable: "5" });
     const page = await unlocked();
     await openWithdraw(page, "5 USDC");
@@ -241,14 +287,29 @@ async function shoot(page: Page, name: string, check: string): Promise<void> {
 
 async function serious(page: Page, selector: string) {
   const result = await new AxeBuilder({ page }).include(selector).analyze();
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help}`);
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.help}`);
 }
 
-test("the Hyperliquid pane on each tab: all tabs from the tab bar; screenshots and no serious accessibility faults", async ({ unlocked, devnet, wallet }) => {
+test("the Hyperliquid pane on each tab: all tabs from the tab bar; screenshots and no serious accessibility faults", async ({
+  unlocked,
+  devnet,
+  wallet,
+}) => {
   devnet.svc.hl.setAccount(wallet.address, {
     accountValue: "1234.5",
     withdrawable: "1000.25",
-    positions: [{ coin: "ETH", szi: "-2", entryPx: "3600", positionValue: "7000.5", unrealizedPnl: "-199.5", leverage: { type: "isolated", value: 5 } }],
+    positions: [
+      {
+        coin: "ETH",
+        szi: "-2",
+        entryPx: "3600",
+        positionValue: "7000.5",
+        unrealizedPnl: "-199.5",
+        leverage: { type: "isolated", value: 5 },
+      },
+    ],
   });
   const page = await unlocked();
   await page.click('[data-main="hl"]');
@@ -267,15 +328,25 @@ test("the Hyperliquid pane on each tab: all tabs from the tab bar; screenshots a
   }
 });
 
-test("the pane locked to one tab shows only its card, its title and the back button; unlocked, all tabs again", async ({ page, kitOrigin }) => {
+test("the pane locked to one tab shows only its card, its title and the back button; unlocked, all tabs again", async ({
+  page,
+  kitOrigin,
+}) => {
   await page.goto(`${kitOrigin}/e2e/support/pages/hl-pane.html`);
   await page.waitForFunction(() => "hlTabs" in window);
   type Tabs = { selectHlTab(tab?: string | null, opts?: { locked?: boolean }): void };
   const select = (tab: string | null, locked: boolean) =>
-    page.evaluate(([t, l]) => (window as unknown as { hlTabs: Tabs }).hlTabs.selectHlTab(t as string | null, { locked: l as boolean }), [tab, locked] as const);
+    page.evaluate(
+      ([t, l]) =>
+        (window as unknown as { hlTabs: Tabs }).hlTabs.selectHlTab(t as string | null, { locked: l as boolean }),
+      [tab, locked] as const,
+    );
   const visibleCards = () => page.locator("[data-hl-pane]:visible");
 
-  for (const [tab, title] of [["deposit", HL_TITLE_DEPOSIT], ["withdraw", HL_TITLE_WITHDRAW]] as const) {
+  for (const [tab, title] of [
+    ["deposit", HL_TITLE_DEPOSIT],
+    ["withdraw", HL_TITLE_WITHDRAW],
+  ] as const) {
     await select(tab, true);
     await expect(visibleCards()).toHaveCount(1);
     await expect(visibleCards()).toHaveAttribute("data-hl-pane", tab);

@@ -6,9 +6,14 @@ const path = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 if (!existsSync(path)) {
   if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
     console.log(`${path} is missing: installing Debian's chromium`);
-    execSync("apt-get update && apt-get install -y chromium", { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    execSync("apt-get update && apt-get install -y chromium", {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
   } else {
-    console.error(`Chromium was not found at ${path}. Install Debian's chromium package (apt-get install chromium) or set CHROMIUM_PATH.`);
+    console.error(
+      `Chromium was not found at ${path}. Install Debian's chromium package (apt-get install chromium) or set CHROMIUM_PATH.`,
+    );
     process.exit(1);
   }
 }

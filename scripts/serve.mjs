@@ -39,11 +39,16 @@ export function serveDir(dir, port = 0, host = "127.0.0.1", routes = new Map()) 
       res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
       return;
     }
-    res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-store" });
+    res.writeHead(200, {
+      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Cache-Control": "no-store",
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((ok, fail) => {
     server.once("error", fail);
-    server.listen(port, host, () => ok({ server, port: server.address().port, close: () => new Promise((r) => server.close(r)) }));
+    server.listen(port, host, () =>
+      ok({ server, port: server.address().port, close: () => new Promise((r) => server.close(r)) }),
+    );
   });
 }

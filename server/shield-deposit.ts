@@ -12,7 +12,8 @@ const DRAIN_LIMIT = 8 * 1024 * 1024;
 /** Each exchange call ends within this, so the page (which waits 15 s) always gets an answer. */
 export const EXCHANGE_TIMEOUT_MS = 12000;
 
-export const MSG_NOT_CONFIGURED = "シールド入金サービスが設定されていません（サーバーに SIDESHIFT_SECRET がありません）";
+export const MSG_NOT_CONFIGURED =
+  "シールド入金サービスが設定されていません（サーバーに SIDESHIFT_SECRET がありません）";
 export const MSG_NOT_OBJECT = "リクエストは JSON オブジェクトで送ってください";
 export const MSG_FIELD = "リクエストの項目は文字で送ってください";
 export const MSG_TOO_LARGE = "リクエストが大きすぎます";
@@ -68,7 +69,10 @@ type Answer = Record<string, unknown>;
 type Body = Record<string, unknown>;
 
 class Refusal extends Error {
-  constructor(message: string, readonly status = 400) {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
     super(message);
   }
 }
@@ -99,7 +103,8 @@ interface Pair {
 function pairOf(b: Body): { from: Pair; to: Pair } {
   const from = { coin: text(b, "fromCoin"), network: text(b, "fromNetwork") };
   const to = { coin: text(b, "toCoin"), network: text(b, "toNetwork") };
-  if (!SOURCES.includes(`${from.coin}:${from.network}`) || !DESTINATIONS.includes(`${to.coin}:${to.network}`)) throw new Refusal(MSG_PAIR);
+  if (!SOURCES.includes(`${from.coin}:${from.network}`) || !DESTINATIONS.includes(`${to.coin}:${to.network}`))
+    throw new Refusal(MSG_PAIR);
   if (from.coin === to.coin && from.network === to.network) throw new Refusal(MSG_SAME_PAIR);
   return { from, to };
 }
@@ -125,7 +130,10 @@ export class ShieldDepositService {
   private readonly base: string;
   private readonly timeoutMs: number;
 
-  constructor(private readonly cfg: ShieldConfig, private readonly fetchFn: typeof fetch = fetch) {
+  constructor(
+    private readonly cfg: ShieldConfig,
+    private readonly fetchFn: typeof fetch = fetch,
+  ) {
     this.base = (cfg.apiUrl || SIDESHIFT_DEFAULT_URL).replace(/\/+$/, "");
     this.timeoutMs = cfg.timeoutMs ?? EXCHANGE_TIMEOUT_MS;
   }
@@ -137,7 +145,13 @@ export class ShieldDepositService {
       const b = body as Body;
       const action = b.action;
       const run =
-        action === "quote" ? this.quote : action === "create" ? this.create : action === "status" ? this.status : undefined;
+        action === "quote"
+          ? this.quote
+          : action === "create"
+            ? this.create
+            : action === "status"
+              ? this.status
+              : undefined;
       if (!run) throw new Refusal(MSG_ACTION);
       if (!this.cfg.secret) throw new Refusal(MSG_NOT_CONFIGURED, 503);
       const request = run.call(this, b);
@@ -229,7 +243,13 @@ export class ShieldDepositService {
     let parsed: unknown;
     const signal = AbortSignal.timeout(this.timeoutMs);
     try {
-      res = await this.fetchFn(this.base + path, { method, headers, body: body && JSON.stringify(body), signal, redirect: "error" });
+      res = await this.fetchFn(this.base + path, {
+        method,
+        headers,
+        body: body && JSON.stringify(body),
+        signal,
+        redirect: "error",
+      });
       parsed = await res.json().catch(() => undefined);
     } catch {
       throw new Refusal(signal.aborted ? MSG_TIMEOUT : MSG_UNREACHABLE, 504);

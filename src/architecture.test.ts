@@ -161,7 +161,9 @@ describe("folder layers", () => {
   });
 
   it("test support stays out of the program", () => {
-    expect(files.filter((f) => folderOf(f.path) !== "testing" && graph.get(folderOf(f.path))?.has("testing"))).toEqual([]);
+    expect(files.filter((f) => folderOf(f.path) !== "testing" && graph.get(folderOf(f.path))?.has("testing"))).toEqual(
+      [],
+    );
   });
 
   it("only the sweep imports the unguarded derived signer", () => {
@@ -197,9 +199,7 @@ describe("the checks themselves", () => {
   });
 
   it("catch a screen module imported by a logic module", () => {
-    expect(upwardImports(folderGraph(planted('import "../home/ui/logos";')))).toEqual([
-      "send/transfer.ts -> home/ui",
-    ]);
+    expect(upwardImports(folderGraph(planted('import "../home/ui/logos";')))).toEqual(["send/transfer.ts -> home/ui"]);
   });
 
   it("catch a circle of folders", () => {

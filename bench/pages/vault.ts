@@ -7,7 +7,11 @@ const st = new MemoryStore();
 async function bare(): Promise<void> {
   const enc = new TextEncoder();
   const base = await crypto.subtle.importKey("raw", enc.encode("bench password"), "PBKDF2", false, ["deriveBits"]);
-  await crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: crypto.getRandomValues(new Uint8Array(16)), iterations: 600000 }, base, 256);
+  await crypto.subtle.deriveBits(
+    { name: "PBKDF2", hash: "SHA-256", salt: crypto.getRandomValues(new Uint8Array(16)), iterations: 600000 },
+    base,
+    256,
+  );
 }
 
 async function time(fn: () => Promise<unknown>): Promise<number> {

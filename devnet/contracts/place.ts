@@ -18,7 +18,10 @@ const word = (hex: string) => zeroPadValue("0x" + hex.replace(/^0x/, ""), 32);
 
 /** The storage slots the transaction's top-level frame wrote, last value winning, read from the node's trace. */
 export async function writtenSlots(chain: Chain, txHash: string): Promise<Map<string, string>> {
-  const trace = await chain.rpc<{ structLogs: StructLog[] }>("debug_traceTransaction", [txHash, { disableMemory: true, disableStorage: true }]);
+  const trace = await chain.rpc<{ structLogs: StructLog[] }>("debug_traceTransaction", [
+    txHash,
+    { disableMemory: true, disableStorage: true },
+  ]);
   const slots = new Map<string, string>();
   for (const step of trace.structLogs) {
     if (step.op !== "SSTORE" || step.depth !== 1 || !step.stack) continue;

@@ -1,7 +1,16 @@
 // Uniswap V3 as Arbitrum One has it, from the published artifacts: the factory and SwapRouter02 at their real addresses,
 // and the two pools the sweep trades in (USDT/USDC at 0.01 %, WETH/USDC at 0.05 %) with liquidity around market prices.
 import { createRequire } from "node:module";
-import { AbiCoder, Contract, ContractFactory, MaxUint256, Wallet, getCreate2Address, keccak256, type Signer } from "ethers";
+import {
+  AbiCoder,
+  Contract,
+  ContractFactory,
+  MaxUint256,
+  Wallet,
+  getCreate2Address,
+  keccak256,
+  type Signer,
+} from "ethers";
 import type { Chain } from "../chain";
 import { ARBITRUM_TOKENS, DEPLOYER_KEY, artifacts, deployer, tokenIface } from "../contracts";
 import { deployAt, replaceAddressWord, type Compiled } from "./place";
@@ -68,7 +77,8 @@ export function sqrtPriceX96(num: bigint, den: bigint, decimals0: number, decima
 
 // Close enough to TickMath for sizing positions and price limits; the pool computes what is owed exactly.
 const sqrtAtTick = (tick: number): bigint => BigInt(Math.round(Math.sqrt(1.0001 ** tick) * 2 ** 96));
-const tickOfPrice = (raw: number, spacing: number, round: (x: number) => number) => round(Math.log(raw) / Math.log(1.0001) / spacing) * spacing;
+const tickOfPrice = (raw: number, spacing: number, round: (x: number) => number) =>
+  round(Math.log(raw) / Math.log(1.0001) / spacing) * spacing;
 
 /** The most liquidity amount0 and amount1 can fund over [sqrtA, sqrtB] at sqrtP, which lies inside. */
 function liquidityFor(sqrtP: bigint, sqrtA: bigint, sqrtB: bigint, amount0: bigint, amount1: bigint): bigint {
@@ -98,7 +108,17 @@ export async function restoreStablePool(chain: Chain): Promise<number> {
     await sent(new Contract(UNISWAP.usdc, ERC20_ABI, signer).approve(UNISWAP.router, MaxUint256));
     const router = new Contract(UNISWAP.router, routerAbi(), signer);
     // Selling token0 lowers the price; the limit stops the swap at par.
-    await sent(router.exactInputSingle({ tokenIn: UNISWAP.usdc, tokenOut: UNISWAP.usdt, fee: FEE_STABLE, recipient: from, amountIn: amount, amountOutMinimum: 0n, sqrtPriceLimitX96: Q96 }));
+    await sent(
+      router.exactInputSingle({
+        tokenIn: UNISWAP.usdc,
+        tokenOut: UNISWAP.usdt,
+        fee: FEE_STABLE,
+        recipient: from,
+        amountIn: amount,
+        amountOutMinimum: 0n,
+        sqrtPriceLimitX96: Q96,
+      }),
+    );
     return (await poolPrice(chain, UNISWAP.stablePool)).tick;
   } finally {
     provider.destroy();
@@ -141,7 +161,8 @@ async function sent(tx: Promise<{ wait(): Promise<unknown> }>): Promise<void> {
 }
 
 // Through the deployer's own signer: its nonces are counted locally, so nothing else may send from it meanwhile.
-const mintWith = (signer: Signer, token: string, to: string, amount: bigint) => sent(new Contract(token, tokenIface(), signer).mint(to, amount));
+const mintWith = (signer: Signer, token: string, to: string, amount: bigint) =>
+  sent(new Contract(token, tokenIface(), signer).mint(to, amount));
 
 /** The pool the factory holds for a and b at fee; the zero address when there is none. */
 export async function poolOf(chain: Chain, a: string, b: string, fee: number): Promise<string> {
@@ -166,7 +187,8 @@ export async function poolPrice(chain: Chain, pool: string): Promise<PoolPrice> 
   try {
     const p = new Contract(pool, poolAbi(), provider);
     const [slot0, token0, token1] = await Promise.all([p.slot0(), p.token0(), p.token1()]);
-    const decimals = async (t: string) => Number(await new Contract(t, ["function decimals() view returns (uint8)"], provider).decimals());
+    const decimals = async (t: string) =>
+      Number(await new Contract(t, ["function decimals() view returns (uint8)"], provider).decimals());
     const [d0, d1] = await Promise.all([decimals(token0), decimals(token1)]);
     const sqrt = slot0.sqrtPriceX96 as bigint;
     const raw = (Number(sqrt) / 2 ** 96) ** 2;
@@ -182,7 +204,13 @@ async function seedPool(signer: Signer, minter: Contract, s: Seed): Promise<void
   await sent(factory.createPool(s.token0, s.token1, s.fee));
   const pool = new Contract(poolAddress(s.token0, s.token1, s.fee), poolAbi(), signer);
   await sent(pool.initialize(s.sqrtPriceX96));
-  const liquidity = liquidityFor(s.sqrtPriceX96, sqrtAtTick(s.tickLower), sqrtAtTick(s.tickUpper), s.amount0, s.amount1);
+  const liquidity = liquidityFor(
+    s.sqrtPriceX96,
+    sqrtAtTick(s.tickLower),
+    sqrtAtTick(s.tickUpper),
+    s.amount0,
+    s.amount1,
+  );
   await sent(minter.mint(await pool.getAddress(), s.tickLower, s.tickUpper, liquidity));
 }
 
@@ -192,13 +220,16 @@ async function seedPool(signer: Signer, minter: Contract, s: Seed): Promise<void
  */
 export async function placeUniswap(chain: Chain): Promise<void> {
   for (const t of [UNISWAP.usdc, UNISWAP.usdt, UNISWAP.weth]) {
-    if ((await chain.rpc<string>("eth_getCode", [t, "latest"])) === "0x") throw new Error(`no token at ${t}: place the Arbitrum tokens first`);
+    if ((await chain.rpc<string>("eth_getCode", [t, "latest"])) === "0x")
+      throw new Error(`no token at ${t}: place the Arbitrum tokens first`);
   }
   const { provider, signer } = deployer(chain);
   try {
     // The factory keeps its own address as an immutable (NoDelegateCall) and refuses createPool elsewhere; its
     // constructor writes the owner and the three original fee tiers.
-    await deployAt(chain, signer, FACTORY(), [], UNISWAP.factory, (code, at) => replaceAddressWord(code, at, UNISWAP.factory));
+    await deployAt(chain, signer, FACTORY(), [], UNISWAP.factory, (code, at) =>
+      replaceAddressWord(code, at, UNISWAP.factory),
+    );
     const factory = new Contract(UNISWAP.factory, factoryAbi(), signer);
     if ((await factory.owner()) !== deployerAddress() || (await factory.feeAmountTickSpacing(500)) !== 10n) {
       throw new Error("the factory's constructor storage did not reach its Arbitrum One address");
@@ -206,7 +237,13 @@ export async function placeUniswap(chain: Chain): Promise<void> {
     // Arbitrum governance enabled the 0.01 % tier after launch, with tick spacing 1.
     await sent(factory.enableFeeAmount(FEE_STABLE, 1));
     // No V2 pools on this chain, so the router's V2 factory stays unset.
-    await deployAt(chain, signer, ROUTER(), ["0x0000000000000000000000000000000000000000", UNISWAP.factory, UNISWAP.positionManager, UNISWAP.weth], UNISWAP.router);
+    await deployAt(
+      chain,
+      signer,
+      ROUTER(),
+      ["0x0000000000000000000000000000000000000000", UNISWAP.factory, UNISWAP.positionManager, UNISWAP.weth],
+      UNISWAP.router,
+    );
 
     const { abi, bytecode } = artifacts().LiquidityMinter;
     const minter = (await new ContractFactory(abi, bytecode, signer).deploy()) as unknown as Contract;
@@ -240,7 +277,17 @@ export async function skewStablePool(chain: Chain): Promise<number> {
     const router = new Contract(UNISWAP.router, routerAbi(), signer);
     // Selling token1 raises the price; the limit stops the swap halfway to the range's edge.
     const limit = sqrtAtTick(STABLE_RANGE / 2);
-    await sent(router.exactInputSingle({ tokenIn: UNISWAP.usdt, tokenOut: UNISWAP.usdc, fee: FEE_STABLE, recipient: from, amountIn: amount, amountOutMinimum: 0n, sqrtPriceLimitX96: limit }));
+    await sent(
+      router.exactInputSingle({
+        tokenIn: UNISWAP.usdt,
+        tokenOut: UNISWAP.usdc,
+        fee: FEE_STABLE,
+        recipient: from,
+        amountIn: amount,
+        amountOutMinimum: 0n,
+        sqrtPriceLimitX96: limit,
+      }),
+    );
     return (await poolPrice(chain, UNISWAP.stablePool)).tick;
   } finally {
     provider.destroy();

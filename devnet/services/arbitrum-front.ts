@@ -67,7 +67,11 @@ export class ArbitrumFront extends Stand {
     } finally {
       await this.holdBaseFee();
     }
-    return { status: 200, body: JSON.stringify(Array.isArray(JSON.parse(req.body)) ? out : out[0]), type: "application/json" };
+    return {
+      status: 200,
+      body: JSON.stringify(Array.isArray(JSON.parse(req.body)) ? out : out[0]),
+      type: "application/json",
+    };
   }
 }
 

@@ -2,7 +2,15 @@
 // broadcast is checked as a node would before it enters the mempool: inputs unspent, P2WPKH witnesses that verify
 // under BIP-143, value in not below value out, the minimum relay fee, no dust.
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { Transaction, address as btcAddress, crypto as btcCrypto, networks, payments, script as btcScript, type Network } from "bitcoinjs-lib";
+import {
+  Transaction,
+  address as btcAddress,
+  crypto as btcCrypto,
+  networks,
+  payments,
+  script as btcScript,
+  type Network,
+} from "bitcoinjs-lib";
 import { randomBytes } from "node:crypto";
 import { Stand, json, text, type Reply, type Request } from "./stand";
 
@@ -72,7 +80,11 @@ export class BitcoinStand extends Stand {
   }
 
   private addBlock(): void {
-    this.blocks.set(this.height, { block_height: this.height, block_hash: randomBytes(32).toString("hex"), block_time: Math.floor(Date.now() / 1000) });
+    this.blocks.set(this.height, {
+      block_height: this.height,
+      block_hash: randomBytes(32).toString("hex"),
+      block_time: Math.floor(Date.now() / 1000),
+    });
   }
 
   utxos(address: string): Output[] {
@@ -139,7 +151,8 @@ export class BitcoinStand extends Stand {
   }
 
   private broadcast(hex: string): Reply {
-    const refuse = (code: number, message: string) => text(`sendrawtransaction RPC error: ${JSON.stringify({ code, message })}`, 400);
+    const refuse = (code: number, message: string) =>
+      text(`sendrawtransaction RPC error: ${JSON.stringify({ code, message })}`, 400);
     let tx: Transaction;
     try {
       if (!/^([0-9a-fA-F]{2})+$/.test(hex)) throw new Error("not hex");
@@ -151,7 +164,8 @@ export class BitcoinStand extends Stand {
     const known = this.broadcasts.get(txid);
     // A node answers a transaction it already holds in its mempool with the txid again.
     if (known) return known.height === null ? text(txid) : refuse(-27, "Transaction outputs already in utxo set");
-    if (tx.ins.length === 0 || tx.outs.length === 0) return refuse(-26, tx.ins.length ? "bad-txns-vout-empty" : "bad-txns-vin-empty");
+    if (tx.ins.length === 0 || tx.outs.length === 0)
+      return refuse(-26, tx.ins.length ? "bad-txns-vout-empty" : "bad-txns-vin-empty");
 
     const prevs: Output[] = [];
     const seen = new Set<string>();
@@ -173,12 +187,16 @@ export class BitcoinStand extends Stand {
     const valueIn = prevs.reduce((s, o) => s + BigInt(o.value), 0n);
     const valueOut = tx.outs.reduce((s, o) => s + o.value, 0n);
     const btc = (v: bigint) => (Number(v) / 1e8).toFixed(8);
-    if (valueOut > valueIn) return refuse(-25, `bad-txns-in-belowout, value in (${btc(valueIn)}) < value out (${btc(valueOut)})`);
+    if (valueOut > valueIn)
+      return refuse(-25, `bad-txns-in-belowout, value in (${btc(valueIn)}) < value out (${btc(valueOut)})`);
     const fee = valueIn - valueOut;
     const vsize = tx.virtualSize();
     if (fee < BigInt(vsize)) return refuse(-26, `min relay fee not met, ${fee} < ${vsize}`);
     for (const o of tx.outs) {
-      const witness = o.script.length >= 4 && o.script.length <= 42 && (o.script[0] === 0 || (o.script[0] >= 0x51 && o.script[0] <= 0x60));
+      const witness =
+        o.script.length >= 4 &&
+        o.script.length <= 42 &&
+        (o.script[0] === 0 || (o.script[0] >= 0x51 && o.script[0] <= 0x60));
       if (o.script[0] !== 0x6a && o.value < BigInt(dustLimit(o.script.length, witness))) return refuse(-26, "dust");
     }
 
@@ -218,7 +236,7 @@ export class BitcoinStand extends Stand {
     const scriptCode = payments.p2pkh({ hash: prevScript.subarray(2) }).output!;
     const hash = tx.hashForWitnessV0(i, scriptCode, BigInt(prev.value), decoded.hashType);
     const s = BigInt("0x" + Buffer.from(decoded.signature.subarray(32)).toString("hex"));
-    let ok = false;
+    let ok: boolean;
     try {
       ok = secp256k1.verify(decoded.signature, hash, pub, { prehash: false, lowS: false });
     } catch {

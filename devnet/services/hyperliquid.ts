@@ -189,17 +189,31 @@ function openTimes(interval: string, startTime: number, endTime: number): number
  * time, so neighbouring requests agree), each candle opening at the previous close, and the walk reaching the mid now,
  * where the candle still open closes.
  */
-export function makeCandles(coin: string, interval: string, startTime: number, endTime: number, mid: number, now = Date.now()): Candle[] {
+export function makeCandles(
+  coin: string,
+  interval: string,
+  startTime: number,
+  endTime: number,
+  mid: number,
+  now = Date.now(),
+): Candle[] {
   const step = INTERVALS[interval];
   const phase = hash01(coin) * 2 * Math.PI;
   const walk = (t: number) =>
-    0.025 * Math.sin((2 * Math.PI * t) / (9 * DAY) + phase) + 0.015 * Math.sin((2 * Math.PI * t) / DAY + 2 * phase) + 0.004 * Math.sin((2 * Math.PI * t) / (3 * 3_600_000) + 3 * phase);
+    0.025 * Math.sin((2 * Math.PI * t) / (9 * DAY) + phase) +
+    0.015 * Math.sin((2 * Math.PI * t) / DAY + 2 * phase) +
+    0.004 * Math.sin((2 * Math.PI * t) / (3 * 3_600_000) + 3 * phase);
   // Anchored at the present, so the chart's last price is the mid the wallet's prices come from, without a jump.
   const level = (t: number) => mid * Math.exp(walk(t) - walk(now));
   // Only the most recent 5000 candles are kept by the exchange.
   const times = openTimes(interval, startTime, Math.min(endTime, now)).slice(-5000);
   return times.map((t, k) => {
-    const T = (k + 1 < times.length ? times[k + 1] : interval === "1M" ? openTimes("1M", t + 32 * DAY, t + 32 * DAY)[0] : t + step) - 1;
+    const T =
+      (k + 1 < times.length
+        ? times[k + 1]
+        : interval === "1M"
+          ? openTimes("1M", t + 32 * DAY, t + 32 * DAY)[0]
+          : t + step) - 1;
     const o = level(t);
     const c = T >= now ? mid : level(T + 1);
     const wick = 1 + 0.002 + 0.004 * hash01(`${coin}:${t}:w`);
@@ -212,7 +226,7 @@ export function makeCandles(coin: string, interval: string, startTime: number, e
       c: px(c),
       h: px(Math.max(o, c) * wick),
       l: px(Math.min(o, c) / wick),
-      v: (1000 * hash01(`${coin}:${t}:v`) * (step / 60_000) ** 0.5 / Math.max(1, mid / 100)).toFixed(5),
+      v: ((1000 * hash01(`${coin}:${t}:v`) * (step / 60_000) ** 0.5) / Math.max(1, mid / 100)).toFixed(5),
       n: 1 + Math.floor(500 * hash01(`${coin}:${t}:n`)),
     };
   });
@@ -221,7 +235,12 @@ export function makeCandles(coin: string, interval: string, startTime: number, e
 export class HyperliquidStand extends Stand {
   mids: Record<string, string> = { BTC: "97000.5", ETH: "3500.25", SOL: "180.5", ARB: "0.7512", HYPE: "25.123" };
   /** What candleSnapshot answers; replace it to serve fixed candles. */
-  candles: (coin: string, interval: string, startTime: number, endTime: number) => Candle[] = (coin, interval, startTime, endTime) => {
+  candles: (coin: string, interval: string, startTime: number, endTime: number) => Candle[] = (
+    coin,
+    interval,
+    startTime,
+    endTime,
+  ) => {
     const mid = Number(this.mids[coin]);
     return mid > 0 ? makeCandles(coin, interval, startTime, endTime, mid) : [];
   };
@@ -246,7 +265,10 @@ export class HyperliquidStand extends Stand {
       return {
         coin: p.coin,
         szi: dec(p.szi),
-        leverage: leverage.rawUsd === undefined ? { type: leverage.type, value: leverage.value } : { type: leverage.type, value: leverage.value, rawUsd: dec(leverage.rawUsd) },
+        leverage:
+          leverage.rawUsd === undefined
+            ? { type: leverage.type, value: leverage.value }
+            : { type: leverage.type, value: leverage.value, rawUsd: dec(leverage.rawUsd) },
         entryPx: dec(p.entryPx),
         positionValue: dec(value),
         unrealizedPnl: dec(p.unrealizedPnl ?? (Number(value) - Math.abs(szi) * Number(p.entryPx)) * Math.sign(szi)),
@@ -271,7 +293,12 @@ export class HyperliquidStand extends Stand {
   state(user: string, now = Date.now()): unknown {
     const a = this.accounts.get(user.toLowerCase());
     const summary = a
-      ? { accountValue: usd(a.accountValue), totalNtlPos: a.totalNtlPos, totalRawUsd: a.totalRawUsd, totalMarginUsed: a.totalMarginUsed }
+      ? {
+          accountValue: usd(a.accountValue),
+          totalNtlPos: a.totalNtlPos,
+          totalRawUsd: a.totalRawUsd,
+          totalMarginUsed: a.totalMarginUsed,
+        }
       : { accountValue: "0.0", totalNtlPos: "0.0", totalRawUsd: "0.0", totalMarginUsed: "0.0" };
     return {
       marginSummary: summary,
@@ -317,7 +344,14 @@ export class HyperliquidStand extends Stand {
         return json(this.state(b.user));
       case "candleSnapshot": {
         const r = b.req as Record<string, unknown> | undefined;
-        if (!r || typeof r.coin !== "string" || typeof r.interval !== "string" || !(r.interval in INTERVALS) || typeof r.startTime !== "number") return text(UNREADABLE, 422);
+        if (
+          !r ||
+          typeof r.coin !== "string" ||
+          typeof r.interval !== "string" ||
+          !(r.interval in INTERVALS) ||
+          typeof r.startTime !== "number"
+        )
+          return text(UNREADABLE, 422);
         const end = typeof r.endTime === "number" ? r.endTime : Date.now();
         return json(this.candles(r.coin, r.interval, r.startTime, end));
       }
@@ -343,18 +377,30 @@ export class HyperliquidStand extends Stand {
     const b = body as { action?: Record<string, unknown>; nonce?: unknown; signature?: Record<string, unknown> } | null;
     const action = b?.action;
     const kind = typeof action?.type === "string" ? ACTION_TYPES[action.type] : undefined;
-    if (!b || !action || !kind || typeof b.nonce !== "number" || typeof b.signature !== "object" || !b.signature) return text(UNREADABLE, 422);
+    if (!b || !action || !kind || typeof b.nonce !== "number" || typeof b.signature !== "object" || !b.signature)
+      return text(UNREADABLE, 422);
     const known = new Set(["type", "signatureChainId", ...kind.fields.map((f) => f.name)]);
     for (const f of kind.fields) {
       const v = action[f.name];
-      if (f.type === "uint64" ? !Number.isSafeInteger(v) || (v as number) < 0 : typeof v !== "string") return text(UNREADABLE, 422);
+      if (f.type === "uint64" ? !Number.isSafeInteger(v) || (v as number) < 0 : typeof v !== "string")
+        return text(UNREADABLE, 422);
     }
-    if (typeof action.signatureChainId !== "string" || !isHexString(action.signatureChainId) || Object.keys(action).some((k) => !known.has(k))) return text(UNREADABLE, 422);
+    if (
+      typeof action.signatureChainId !== "string" ||
+      !isHexString(action.signatureChainId) ||
+      Object.keys(action).some((k) => !known.has(k))
+    )
+      return text(UNREADABLE, 422);
     const { r, s, v } = b.signature;
     if (!isHexString(r, 32) || !isHexString(s, 32) || (v !== 27 && v !== 28)) return err("Invalid signature");
 
     const message = Object.fromEntries(kind.fields.map((f) => [f.name, action[f.name]]));
-    const domain = { name: DOMAIN_NAME, version: "1", chainId: Number(BigInt(action.signatureChainId)), verifyingContract: ZERO_ADDRESS };
+    const domain = {
+      name: DOMAIN_NAME,
+      version: "1",
+      chainId: Number(BigInt(action.signatureChainId)),
+      verifyingContract: ZERO_ADDRESS,
+    };
     let user: string;
     try {
       user = verifyTypedData(domain, { [kind.primary]: kind.fields }, message, { r, s, v }).toLowerCase();
@@ -365,8 +411,10 @@ export class HyperliquidStand extends Stand {
 
     const nonce = action[kind.nonceField] as number;
     if (b.nonce !== nonce) return err(`Invalid nonce: request nonce ${b.nonce} does not match the action's ${nonce}`);
-    if (this.checkNonceTime && (nonce < Date.now() - 2 * DAY || nonce > Date.now() + DAY)) return err(`Invalid nonce: nonce ${nonce} is too far from the current time`);
-    if (action.hyperliquidChain !== "Mainnet") return err(`Invalid hyperliquidChain ${String(action.hyperliquidChain)}, expected Mainnet`);
+    if (this.checkNonceTime && (nonce < Date.now() - 2 * DAY || nonce > Date.now() + DAY))
+      return err(`Invalid nonce: nonce ${nonce} is too far from the current time`);
+    if (action.hyperliquidChain !== "Mainnet")
+      return err(`Invalid hyperliquidChain ${String(action.hyperliquidChain)}, expected Mainnet`);
     const account = this.accounts.get(user);
     if (!account) return err(`Must deposit before performing actions. User: ${user}`);
     const used = this.usedNonces.get(user) ?? new Set<number>();

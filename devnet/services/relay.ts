@@ -2,7 +2,15 @@
 // gateway, which serves JSON-RPC at its own URL and relays "/hyperliquid/info" and "/hyperliquid/exchange".
 import { Stand, text, type Reply, type Request } from "./stand";
 
-const HOP_BY_HOP = new Set(["host", "connection", "content-length", "keep-alive", "transfer-encoding", "origin", "referer"]);
+const HOP_BY_HOP = new Set([
+  "host",
+  "connection",
+  "content-length",
+  "keep-alive",
+  "transfer-encoding",
+  "origin",
+  "referer",
+]);
 
 /** Sends req to base + path and gives the answer's status and body unchanged. */
 export async function forward(base: string, path: string, req: Request): Promise<Reply> {
@@ -12,7 +20,11 @@ export async function forward(base: string, path: string, req: Request): Promise
   for (const [k, v] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(k) && typeof v === "string") headers[k] = v;
   let res: Response;
   try {
-    res = await fetch(url, { method: req.method, headers, body: req.method === "GET" || req.method === "HEAD" ? undefined : req.body });
+    res = await fetch(url, {
+      method: req.method,
+      headers,
+      body: req.method === "GET" || req.method === "HEAD" ? undefined : req.body,
+    });
   } catch (e) {
     return text(`Bad Gateway: ${(e as Error & { cause?: Error }).cause?.message ?? (e as Error).message}`, 502);
   }
@@ -39,7 +51,8 @@ export interface RpcCall {
 /** Refuses what a node would not serve: the error message for a call, or nothing to pass it on. */
 export type Refusal = (call: RpcCall) => string | undefined;
 
-const blockOf = (tag: unknown): number | null => (typeof tag === "string" && /^0x[0-9a-f]+$/i.test(tag) ? Number(BigInt(tag)) : null);
+const blockOf = (tag: unknown): number | null =>
+  typeof tag === "string" && /^0x[0-9a-f]+$/i.test(tag) ? Number(BigInt(tag)) : null;
 
 /** A node's limit on log queries: ranges of more than `blocks` blocks are refused, as public endpoints do. */
 export function logRangeLimit(blocks: number): Refusal {
@@ -64,13 +77,18 @@ export class Proxy extends Stand {
   /** The calls refused so far. */
   readonly refused: RpcCall[] = [];
 
-  constructor(public target: string, public delayMs = 0) {
+  constructor(
+    public target: string,
+    public delayMs = 0,
+  ) {
     super("proxy", async (req) => {
       if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
       const methods = methodsOf(req.body);
       this.batches.push(methods);
       const reply = this.refuse ? await this.refuseSome(req, this.refuse) : await forward(this.target, req.path, req);
-      return this.chainId === undefined || !methods.includes("eth_chainId") ? reply : { ...reply, body: claimChain(reply.body, req.body, this.chainId) };
+      return this.chainId === undefined || !methods.includes("eth_chainId")
+        ? reply
+        : { ...reply, body: claimChain(reply.body, req.body, this.chainId) };
     });
   }
 
@@ -111,20 +129,26 @@ export async function answerSome(target: string, req: Request, own: (call: RpcCa
     if (reply.status !== 200) return reply;
     answers = JSON.parse(reply.body) as { id: unknown }[];
   }
-  const out = calls.map((c) => (answered.has(c) ? { jsonrpc: "2.0", id: c.id ?? null, ...answered.get(c) } : answers.find((a) => a.id === c.id)));
+  const out = calls.map((c) =>
+    answered.has(c) ? { jsonrpc: "2.0", id: c.id ?? null, ...answered.get(c) } : answers.find((a) => a.id === c.id),
+  );
   return { status: 200, body: JSON.stringify(batch ? out : out[0]), type: "application/json" };
 }
 
 function claimChain(replyBody: string, requestBody: string, chainId: number): string {
   const calls = [JSON.parse(requestBody)].flat() as { id: unknown; method: string }[];
   const asked = new Set(calls.filter((c) => c.method === "eth_chainId").map((c) => c.id));
-  const fix = (r: { id: unknown; result?: unknown }) => (asked.has(r.id) && "result" in r ? { ...r, result: "0x" + chainId.toString(16) } : r);
+  const fix = (r: { id: unknown; result?: unknown }) =>
+    asked.has(r.id) && "result" in r ? { ...r, result: "0x" + chainId.toString(16) } : r;
   const reply = JSON.parse(replyBody) as unknown;
   return JSON.stringify(Array.isArray(reply) ? reply.map(fix) : fix(reply as { id: unknown }));
 }
 
 /** A proxy to targetUrl that waits delayMs before passing each request on; `requests` counts them. */
-export async function startProxy(targetUrl: string, opts: { delayMs?: number; port?: number; chainId?: number; refuse?: Refusal } = {}): Promise<Proxy> {
+export async function startProxy(
+  targetUrl: string,
+  opts: { delayMs?: number; port?: number; chainId?: number; refuse?: Refusal } = {},
+): Promise<Proxy> {
   const proxy = new Proxy(targetUrl, opts.delayMs ?? 0);
   proxy.chainId = opts.chainId;
   proxy.refuse = opts.refuse;
@@ -133,12 +157,16 @@ export async function startProxy(targetUrl: string, opts: { delayMs?: number; po
 
 export class Gateway extends Stand {
   /** rpcUrl is the Arbitrum One node; hlUrl the Hyperliquid API base. Either may be re-pointed, at a proxy say. */
-  constructor(public rpcUrl: string | undefined, public hlUrl: string) {
+  constructor(
+    public rpcUrl: string | undefined,
+    public hlUrl: string,
+  ) {
     super("gateway", (req) => this.relay(req));
   }
 
   private relay(req: Request): Promise<Reply> | Reply {
-    if (req.path === "/hyperliquid/info" || req.path === "/hyperliquid/exchange") return forward(this.hlUrl, req.path.slice("/hyperliquid".length), req);
+    if (req.path === "/hyperliquid/info" || req.path === "/hyperliquid/exchange")
+      return forward(this.hlUrl, req.path.slice("/hyperliquid".length), req);
     if (req.path.startsWith("/hyperliquid")) return text("Not Found", 404);
     if (!this.rpcUrl) return text("Bad Gateway: no chain behind this gateway", 502);
     return forward(this.rpcUrl, req.path === "/" ? "" : req.path, req);

@@ -36,7 +36,10 @@ const fail = (message: string, status = 400) => json({ error: { message } }, sta
 /** "eth-arbitrum" as the pair path writes it; a bare coin means its main network. */
 function coinNetwork(text: string): { coin: string; network: string } {
   const [coin, network] = decodeURIComponent(text).toLowerCase().split("-");
-  return { coin, network: network || ({ btc: "bitcoin", sol: "solana", eth: "ethereum" } as Record<string, string>)[coin] || "" };
+  return {
+    coin,
+    network: network || ({ btc: "bitcoin", sol: "solana", eth: "ethereum" } as Record<string, string>)[coin] || "",
+  };
 }
 
 export class SideShiftStand extends Stand {
@@ -79,7 +82,13 @@ export class SideShiftStand extends Stand {
       const to = coinNetwork(pair[2]);
       const r = this.rates.get(`${from.coin}-${from.network}/${to.coin}-${to.network}`);
       if (!r) return fail("Invalid coin");
-      return json({ ...r, depositCoin: from.coin.toUpperCase(), settleCoin: to.coin.toUpperCase(), depositNetwork: from.network, settleNetwork: to.network });
+      return json({
+        ...r,
+        depositCoin: from.coin.toUpperCase(),
+        settleCoin: to.coin.toUpperCase(),
+        depositNetwork: from.network,
+        settleNetwork: to.network,
+      });
     }
     if (req.method === "POST" && req.path === "/v2/shifts/variable") {
       if (!req.headers["x-sideshift-secret"]) return fail("Account secret required", 401);

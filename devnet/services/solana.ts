@@ -89,7 +89,8 @@ export class SolanaStand extends Stand {
   }
 
   private async route(req: Request): Promise<Reply> {
-    if (req.method !== "POST") return { status: 405, body: "Used HTTP Method is not allowed. POST or OPTIONS is required", type: "text/plain" };
+    if (req.method !== "POST")
+      return { status: 405, body: "Used HTTP Method is not allowed. POST or OPTIONS is required", type: "text/plain" };
     let body: unknown;
     try {
       body = JSON.parse(req.body);
@@ -130,7 +131,10 @@ export class SolanaStand extends Stand {
       case "getLatestBlockhash": {
         const latest = await this.ctx.banksClient.getLatestBlockhash();
         if (!latest) throw new Refusal({ code: -32603, message: "Internal error" });
-        return { context: await this.context(), value: { blockhash: latest[0], lastValidBlockHeight: Number(latest[1]) } };
+        return {
+          context: await this.context(),
+          value: { blockhash: latest[0], lastValidBlockHeight: Number(latest[1]) },
+        };
       }
       case "sendTransaction":
         return this.send(params);
@@ -146,7 +150,8 @@ export class SolanaStand extends Stand {
     const encoding = config?.encoding ?? "base58";
     let bytes: Uint8Array;
     if (encoding === "base64") {
-      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(encoded) || encoded.length % 4) throw invalidParams("invalid base64 encoding: InvalidPadding");
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(encoded) || encoded.length % 4)
+        throw invalidParams("invalid base64 encoding: InvalidPadding");
       bytes = Buffer.from(encoded, "base64");
     } else if (encoding === "base58") {
       try {
@@ -163,7 +168,9 @@ export class SolanaStand extends Stand {
       tx = VersionedTransaction.deserialize(bytes);
       message = tx.message.serialize();
     } catch {
-      throw invalidParams("failed to deserialize solana_sdk::transaction::versioned::VersionedTransaction: io error: failed to fill whole buffer");
+      throw invalidParams(
+        "failed to deserialize solana_sdk::transaction::versioned::VersionedTransaction: io error: failed to fill whole buffer",
+      );
     }
     const keys = tx.message.staticAccountKeys;
     const required = tx.message.header.numRequiredSignatures;
@@ -172,7 +179,7 @@ export class SolanaStand extends Stand {
     }
     // The bank does not check signatures, so the node's signature verification is done here.
     for (let i = 0; i < required; i++) {
-      let ok = false;
+      let ok: boolean;
       try {
         ok = ed25519.verify(tx.signatures[i], message, keys[i].toBytes(), { zip215: false });
       } catch {

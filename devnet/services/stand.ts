@@ -29,7 +29,11 @@ export interface Request {
 
 export type Handler = (req: Request) => Reply | Promise<Reply>;
 
-export const json = (value: unknown, status = 200): Reply => ({ status, body: JSON.stringify(value), type: "application/json" });
+export const json = (value: unknown, status = 200): Reply => ({
+  status,
+  body: JSON.stringify(value),
+  type: "application/json",
+});
 export const text = (body: string, status = 200): Reply => ({ status, body, type: "text/plain; charset=utf-8" });
 
 const CORS = {
@@ -42,12 +46,19 @@ export class Stand {
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
   private port = 0;
-  private errorReply: Required<ErrorReply> = { status: 500, body: "Internal Server Error", type: "text/plain; charset=utf-8" };
+  private errorReply: Required<ErrorReply> = {
+    status: 500,
+    body: "Internal Server Error",
+    type: "text/plain; charset=utf-8",
+  };
   mode: Mode = "up";
   /** Requests that reached the handler or a fault, preflights not counted. */
   requests = 0;
 
-  constructor(readonly name: string, private readonly handler: Handler) {}
+  constructor(
+    readonly name: string,
+    private readonly handler: Handler,
+  ) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -77,7 +88,8 @@ export class Stand {
    */
   async setMode(mode: Mode, error?: ErrorReply): Promise<void> {
     if (error) this.errorReply = { ...this.errorReply, ...error };
-    else if (mode === "error") this.errorReply = { status: 500, body: "Internal Server Error", type: "text/plain; charset=utf-8" };
+    else if (mode === "error")
+      this.errorReply = { status: 500, body: "Internal Server Error", type: "text/plain; charset=utf-8" };
     const wasRefusing = this.mode === "refuse";
     this.mode = mode;
     if (mode === "refuse" && !wasRefusing) await this.shut();
@@ -119,7 +131,8 @@ export class Stand {
         ...CORS,
         "Access-Control-Allow-Headers": String(req.headers["access-control-request-headers"] ?? "content-type"),
       };
-      if (req.headers["access-control-request-private-network"]) headers["Access-Control-Allow-Private-Network"] = "true";
+      if (req.headers["access-control-request-private-network"])
+        headers["Access-Control-Allow-Private-Network"] = "true";
       res.writeHead(204, headers).end();
       return;
     }
@@ -134,13 +147,23 @@ export class Stand {
       reply = this.errorReply;
     } else {
       try {
-        reply = await this.handler({ method: req.method ?? "GET", path: url.pathname, query: url.searchParams, headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
+        reply = await this.handler({
+          method: req.method ?? "GET",
+          path: url.pathname,
+          query: url.searchParams,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString("utf8"),
+        });
       } catch (e) {
         reply = text(`stand-in ${this.name} failed: ${(e as Error).message}`, 500);
       }
     }
     if (res.destroyed) return;
-    res.writeHead(reply.status, { ...CORS, "Content-Type": reply.type ?? "text/plain; charset=utf-8", ...reply.headers });
+    res.writeHead(reply.status, {
+      ...CORS,
+      "Content-Type": reply.type ?? "text/plain; charset=utf-8",
+      ...reply.headers,
+    });
     res.end(reply.body);
   }
 }

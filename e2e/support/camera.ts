@@ -109,7 +109,10 @@ export const frames = (page: Page, count: number) =>
   }, count);
 
 /** Unlocks a wallet and opens the send pane on Arbitrum One; returns the page's requests, so far and to come. */
-export async function sendPane(page: Page, open: (o: { store: Record<string, string> }) => Promise<Page>): Promise<string[]> {
+export async function sendPane(
+  page: Page,
+  open: (o: { store: Record<string, string> }) => Promise<Page>,
+): Promise<string[]> {
   const requests: string[] = [];
   page.on("request", (r) => requests.push(r.url()));
   // Nothing outside this machine answers; the balances of a network switched to simply fail.

@@ -45,7 +45,13 @@ export const test = base.extend<
       const front = sweep ? await startArbitrumFront(chain.url) : undefined;
       const svc = await startServices({ chain });
       const outDir = await buildPage(
-        { rpcArbitrum: front?.url ?? chain.url, rpcProtected: svc.gateway.url, hl: svc.hl.url, btc: svc.btc.url, sol: svc.sol.url },
+        {
+          rpcArbitrum: front?.url ?? chain.url,
+          rpcProtected: svc.gateway.url,
+          hl: svc.hl.url,
+          btc: svc.btc.url,
+          sol: svc.sol.url,
+        },
         `artifacts/dist-w${info.workerIndex}`,
       );
       const site = await serveDir(outDir, 0);

@@ -10,11 +10,19 @@ export interface Site {
   port: number;
 }
 
-export const test = base.extend<{ open: (opts?: { store?: Record<string, string> }) => Promise<Page> }, { site: Site; kitOrigin: string }>({
+export const test = base.extend<
+  { open: (opts?: { store?: Record<string, string> }) => Promise<Page> },
+  { site: Site; kitOrigin: string }
+>({
   /** A dev server for the pages under e2e/support/pages, which load the program's modules directly. */
   kitOrigin: [
     async ({}, use) => {
-      const server = await createServer({ configFile: "vite.config.ts", root: process.cwd(), server: { port: 0, host: "127.0.0.1" }, logLevel: "error" });
+      const server = await createServer({
+        configFile: "vite.config.ts",
+        root: process.cwd(),
+        server: { port: 0, host: "127.0.0.1" },
+        logLevel: "error",
+      });
       await server.listen();
       await use(server.resolvedUrls!.local[0].replace(/\/$/, ""));
       await server.close();

@@ -6,11 +6,15 @@ import type { WalletSecret } from "../../src/codecs/wallet-secret";
 
 Object.assign(globalThis, { ethers });
 
-export const TEST_PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
-
+export const TEST_PHRASE =
+  "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 
 /** A vault with the given wallets, sealed under password with few iterations (the record keeps its count). */
-export async function vaultRecord(password: string, wallets: Array<{ secret: WalletSecret; name: string }>, iterations = 2000): Promise<string> {
+export async function vaultRecord(
+  password: string,
+  wallets: Array<{ secret: WalletSecret; name: string }>,
+  iterations = 2000,
+): Promise<string> {
   const st = new MemoryStore();
   const v = new KeyVault(st, iterations);
   const [first, ...rest] = wallets;
@@ -19,4 +23,8 @@ export async function vaultRecord(password: string, wallets: Array<{ secret: Wal
   return st.map.get("vault")!;
 }
 
-export const phraseSecret = (phrase = TEST_PHRASE): WalletSecret => ({ kind: "mnemonic", phrase, path: "m/44'/60'/0'/0/0" });
+export const phraseSecret = (phrase = TEST_PHRASE): WalletSecret => ({
+  kind: "mnemonic",
+  phrase,
+  path: "m/44'/60'/0'/0/0",
+});

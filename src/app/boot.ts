@@ -11,15 +11,26 @@ export const msgStartFailed = (reason: string): string => `起動できません
 
 function assertSecureContext(): void {
   const c = globalThis.crypto as Crypto | undefined;
-  const ok = globalThis.isSecureContext === true && !!c && typeof c.getRandomValues === "function" && !!c.subtle
-    && typeof c.subtle.deriveKey === "function" && typeof c.subtle.sign === "function";
+  const ok =
+    globalThis.isSecureContext === true &&
+    !!c &&
+    typeof c.getRandomValues === "function" &&
+    !!c.subtle &&
+    typeof c.subtle.deriveKey === "function" &&
+    typeof c.subtle.sign === "function";
   if (!ok) throw new Error(MSG_INSECURE);
 }
 
 /** Stored records read together in step 4; each store adds its loader when it exists. */
 export const STARTUP_READS: ReadonlyArray<() => Promise<unknown>> = [
-  () => Vault.load(), () => Guard.load(), () => Book.load(), () => History.load(), () => Tokens.load(), () => AssetOrder.load(),
-  () => Burner.load(), () => Shield.load(),
+  () => Vault.load(),
+  () => Guard.load(),
+  () => Book.load(),
+  () => History.load(),
+  () => Tokens.load(),
+  () => AssetOrder.load(),
+  () => Burner.load(),
+  () => Shield.load(),
 ];
 
 // A page's first Web Lock is granted tens of milliseconds late; asking the lock manager now overlaps that wait with the

@@ -34,7 +34,25 @@ import { createLedgerView } from "../shield/ui/ledger-view";
 import { createZevirera } from "../savings/ui/zevirera-view";
 import { createSavingsDialogs } from "../savings/ui/dialogs";
 import {
-  AssetOrder, Bitcoin, Book, Burner, Dialog, Events, Guard, History, HL, Net, PageMulticall, Prices, Session, Shield, Solana, store, Theme, Tokens, Vault,
+  AssetOrder,
+  Bitcoin,
+  Book,
+  Burner,
+  Dialog,
+  Events,
+  Guard,
+  History,
+  HL,
+  Net,
+  PageMulticall,
+  Prices,
+  Session,
+  Shield,
+  Solana,
+  store,
+  Theme,
+  Tokens,
+  Vault,
 } from "./instances";
 import { createQrScanner } from "../payments/ui/scanner";
 import { ENDPOINTS } from "../platform/config";
@@ -84,35 +102,78 @@ export function connectControls(): Screens {
   const nav = createNav(events);
   const status = createStatusView({ vault: Vault, session: Session, net: Net, events });
   const lifecycle = createLifecycle({ vault: Vault, session: Session, events, go: nav.go });
-  const access = createAccess({ vault: Vault, session: Session, store, events, dialog: Dialog, enterMain: lifecycle.enterMain });
+  const access = createAccess({
+    vault: Vault,
+    session: Session,
+    store,
+    events,
+    dialog: Dialog,
+    enterMain: lifecycle.enterMain,
+  });
   const netScreen = createNetScreen({ net: Net, events });
-  const wallets = createWalletsView({ dialog: Dialog,
-    vault: Vault, session: Session, events,
-    derive: { btc: (secret, seed) => Multichain.deriveBtc(secret, seed), sol: (secret, seed) => Multichain.deriveSol(secret, seed) },
-    renderWallets: status.renderWallets, renderStatus: status.renderStatus, lock: access.lock,
-    erase: () => eraseDevice({
-      store,
-      forget: [() => Book.clear(), () => Guard.forget(), () => History.clear(), () => Tokens.clear(), () => AssetOrder.clear(), () => Burner.clear(), () => Shield.clear()],
-      vault: Vault, lock: access.lock, reloadNetworks: () => Net.load(),
-    }),
+  const wallets = createWalletsView({
+    dialog: Dialog,
+    vault: Vault,
+    session: Session,
+    events,
+    derive: {
+      btc: (secret, seed) => Multichain.deriveBtc(secret, seed),
+      sol: (secret, seed) => Multichain.deriveSol(secret, seed),
+    },
+    renderWallets: status.renderWallets,
+    renderStatus: status.renderStatus,
+    lock: access.lock,
+    erase: () =>
+      eraseDevice({
+        store,
+        forget: [
+          () => Book.clear(),
+          () => Guard.forget(),
+          () => History.clear(),
+          () => Tokens.clear(),
+          () => AssetOrder.clear(),
+          () => Burner.clear(),
+          () => Shield.clear(),
+        ],
+        vault: Vault,
+        lock: access.lock,
+        reloadNetworks: () => Net.load(),
+      }),
   });
   const reorder = initAssetReorder(document.getElementById("balances"), AssetOrder);
   const account = createAccountView({ hl: HL, session: Session, net: Net, events });
   const hlTabs = createHlTabs();
   const home = createHomeList({
-    net: Net, session: Session, order: AssetOrder, events, justDragged: reorder.justDragged,
-    reads: { multicall: PageMulticall, mids: () => Prices.get(), btcBalance: async (a) => (await Bitcoin.btcBalanceAndUtxos(a)).sats, solBalance: (a) => Solana.solBalance(a) },
+    net: Net,
+    session: Session,
+    order: AssetOrder,
+    events,
+    justDragged: reorder.justDragged,
+    reads: {
+      multicall: PageMulticall,
+      mids: () => Prices.get(),
+      btcBalance: async (a) => (await Bitcoin.btcBalanceAndUtxos(a)).sats,
+      solBalance: (a) => Solana.solBalance(a),
+    },
     refreshAccount: () => void account.refresh(),
     openAsset: (row) => asset.openAsset(row),
   });
   const path = new TransferPath({
-    net: Net, session: Session, guard: Guard, history: History,
+    net: Net,
+    session: Session,
+    guard: Guard,
+    history: History,
     btc: { broadcast: (hex) => Bitcoin.btcBroadcast(hex), explorer: ENDPOINTS.BTC_EXPLORER },
     sol: { send: (tx) => Solana.solSendTransaction(tx), explorer: ENDPOINTS.SOL_EXPLORER },
   });
   const flowDeps: QuoteFlowDeps = {
     dialog: Dialog,
-    net: Net, session: Session, path, events, go: nav.go, prices: () => Prices.mids,
+    net: Net,
+    session: Session,
+    path,
+    events,
+    go: nav.go,
+    prices: () => Prices.mids,
     chains: {
       btc: { balanceAndUtxos: (a) => Bitcoin.btcBalanceAndUtxos(a), feeRate: () => Bitcoin.btcFeeRate() },
       sol: { balance: (a) => Solana.solBalance(a), latestBlockhash: () => Solana.solLatestBlockhash() },
@@ -121,25 +182,59 @@ export function connectControls(): Screens {
   const hint = createAddrHint({ guard: Guard, session: Session });
   const send = createSendScreen({ ...flowDeps, hint, backToAsset: () => asset.backToAsset() });
   const deposit = createDepositCard({ ...flowDeps, hl: HL, switchTo: netScreen.switchTo });
-  const withdraw = createWithdrawCard({ dialog: Dialog,
+  const withdraw = createWithdrawCard({
+    dialog: Dialog,
     withdraw: new HlWithdraw({ hl: HL, session: Session, guard: Guard, history: History }),
-    session: Session, net: Net, events, hint, refresh: account.refresh,
+    session: Session,
+    net: Net,
+    events,
+    hint,
+    refresh: account.refresh,
   });
-  const book = createBookView({ dialog: Dialog, book: Book, guard: Guard, events, pick: send.setRecipient, updateHint: send.updateHint });
+  const book = createBookView({
+    dialog: Dialog,
+    book: Book,
+    guard: Guard,
+    events,
+    pick: send.setRecipient,
+    updateHint: send.updateHint,
+  });
   const applyPayment = createPaymentFill({ net: Net, session: Session, send, switchTo: netScreen.switchTo });
   const scanner = createQrScanner({ dialog: Dialog, net: Net, applyPayment });
   const history = createHistoryView({ history: History, net: Net, session: Session, events });
-  const shieldDialog = createShieldDepositDialog({ dialog: Dialog, shield: Shield, burner: Burner, session: Session, net: Net, guard: Guard, events });
-  const receive = createReceive({ dialog: Dialog, session: Session, net: Net, openShieldDeposit: shieldDialog.openShieldDepositDialog });
-  const agents = createAgentsView({ dialog: Dialog,
+  const shieldDialog = createShieldDepositDialog({
+    dialog: Dialog,
+    shield: Shield,
+    burner: Burner,
+    session: Session,
+    net: Net,
+    guard: Guard,
+    events,
+  });
+  const receive = createReceive({
+    dialog: Dialog,
+    session: Session,
+    net: Net,
+    openShieldDeposit: shieldDialog.openShieldDepositDialog,
+  });
+  const agents = createAgentsView({
+    dialog: Dialog,
     agents: new AgentWallets({ hl: HL, session: Session, vault: Vault, guard: Guard, history: History }),
-    session: Session, vault: Vault, net: Net, events,
+    session: Session,
+    vault: Vault,
+    net: Net,
+    events,
   });
   const addToken = createAddTokenDialog({ dialog: Dialog, tokens: Tokens, net: Net });
-  const revoke = createRevokeDialog({ dialog: Dialog,
-    allowances: new Allowances({ net: Net, session: Session, guard: Guard, history: History }), net: Net, session: Session, events,
+  const revoke = createRevokeDialog({
+    dialog: Dialog,
+    allowances: new Allowances({ net: Net, session: Session, guard: Guard, history: History }),
+    net: Net,
+    session: Session,
+    events,
   });
-  const ledger = createLedgerView({ dialog: Dialog,
+  const ledger = createLedgerView({
+    dialog: Dialog,
     ledger: new RecoveryLedger({
       // The wallet's burner records, the savings box's sub-accounts among them.
       burners: (walletId) => Burner.ofWallet(walletId),
@@ -147,12 +242,18 @@ export function connectControls(): Screens {
       customNetworks: () => Net.list.filter((n) => n.custom),
       customTokens: () => Tokens.list,
     }),
-    vault: Vault, session: Session, events,
+    vault: Vault,
+    session: Session,
+    events,
   });
   const zevirera = createZevirera({ session: Session, burner: Burner, net: Net, events });
   zevirera.actions.exportLedger = (btn) => void ledger.onExportLedger(btn);
-  const savingsDialogs = createSavingsDialogs({ dialog: Dialog,
-    burner: Burner, net: Net, openShieldDeposit: shieldDialog.openShieldDepositDialog, refresh: zevirera.refresh,
+  const savingsDialogs = createSavingsDialogs({
+    dialog: Dialog,
+    burner: Burner,
+    net: Net,
+    openShieldDeposit: shieldDialog.openShieldDepositDialog,
+    refresh: zevirera.refresh,
     purse: async () => {
       await zevirera.vaults.ensureVaultAddresses();
       return zevirera.vaults.allowAddress;
@@ -163,8 +264,12 @@ export function connectControls(): Screens {
   zevirera.actions.openSpend = savingsDialogs.openSpendDialog;
   const asset = createAssetView({
     state: new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end)),
-    history: History, session: Session, events, go: nav.go,
-    openSend: send.openSend, openReceive: receive.openReceive,
+    history: History,
+    session: Session,
+    events,
+    go: nav.go,
+    openSend: send.openSend,
+    openReceive: receive.openReceive,
     // The account's own view opens the pane locked to one card, with the way back to the view.
     openHl: (tab) => {
       hlTabs.selectHlTab(tab, { locked: true });
@@ -175,7 +280,9 @@ export function connectControls(): Screens {
   each("[data-theme-opt]", (b) => b.addEventListener("click", () => quietly(Theme.set(b.dataset.themeOpt))));
   each("[data-theme-cycle]", (b) => b.addEventListener("click", () => quietly(Theme.cycle())));
   tabGroup("#scrSetup [data-tab]", "tab", "#scrSetup [data-pane]", "pane");
-  each("[data-hl-tab]", (b) => b.addEventListener("click", () => isHlTab(b.dataset.hlTab) && hlTabs.selectHlTab(b.dataset.hlTab)));
+  each("[data-hl-tab]", (b) =>
+    b.addEventListener("click", () => isHlTab(b.dataset.hlTab) && hlTabs.selectHlTab(b.dataset.hlTab)),
+  );
   // The tab bar and the home screen enter the Hyperliquid pane with all its tabs, whatever locked it before.
   const enter = (pane: Pane) => {
     if (pane === "hl") hlTabs.selectHlTab();
@@ -205,11 +312,12 @@ export function connectControls(): Screens {
   on("btnExport", "click", () => void wallets.onExport());
   on("btnReset", "click", () => void wallets.onReset("resetMsg"));
   on("btnResetFromUnlock", "click", () => void wallets.onReset("unlockMsg"));
-  on("btnCopyAddr", "click", async () => {
+  on("btnCopyAddr", "click", () => void copyAddress());
+  async function copyAddress(): Promise<void> {
     const address = Session.wallet?.address;
     if (!address) return;
     toast((await copy(address)) ? "アドレスをコピーしました" : "コピーできませんでした");
-  });
+  }
 
   on("btnRefresh", "click", () => void home.refresh());
   on("btnAddToken", "click", () => addToken.openAddTokenDialog());
@@ -254,11 +362,14 @@ export function connectControls(): Screens {
   on("depAmt", "input", () => deposit.resetQuote());
   on("btnAgent", "click", () => void agents.onApproveAgent());
   on("wdTo", "input", withdraw.updateHint);
-  on("btnHistRefresh", "click", (e) =>
-    void busy(e.currentTarget as HTMLElement, async () => {
-      await history.refresh();
-      history.render();
-    }),
+  on(
+    "btnHistRefresh",
+    "click",
+    (e) =>
+      void busy(e.currentTarget as HTMLElement, async () => {
+        await history.refresh();
+        history.render();
+      }),
   );
   // A token added or removed, here or in another tab: the send pane's choices and the home list follow at once.
   Tokens.subscribe(() => {

@@ -53,11 +53,19 @@ export const Guard: SorvanixGuard = new SorvanixGuard({
 export const Session: WalletSession<Quote> = new WalletSession<Quote>(
   Vault,
   store,
-  { btc: (secret, seed) => Multichain.deriveBtc(secret, seed), sol: (secret, seed) => Multichain.deriveSol(secret, seed) },
+  {
+    btc: (secret, seed) => Multichain.deriveBtc(secret, seed),
+    sol: (secret, seed) => Multichain.deriveSol(secret, seed),
+  },
   Guard,
 );
 export const Burner: BurnerRegistry = new BurnerRegistry({
-  store, wallets: () => Vault.data?.wallets ?? [], session: Session, net: Net, guard: Guard, history: History,
+  store,
+  wallets: () => Vault.data?.wallets ?? [],
+  session: Session,
+  net: Net,
+  guard: Guard,
+  history: History,
 });
 export const Shield = new ShieldDeposit({ store, http, session: Session, burner: Burner });
 export const HL = new HyperliquidClient(() => Net.info(), undefined, http);

@@ -24,7 +24,15 @@ export interface Lifecycle {
   connect(lock: () => void): void;
 }
 
-export function createLifecycle({ vault, session, events, go, native = IS_NATIVE_APP, idleMs = CONFIG.AUTO_LOCK_MS, backgroundMs = CONFIG.BACKGROUND_LOCK_MS }: LifecycleDeps): Lifecycle {
+export function createLifecycle({
+  vault,
+  session,
+  events,
+  go,
+  native = IS_NATIVE_APP,
+  idleMs = CONFIG.AUTO_LOCK_MS,
+  backgroundMs = CONFIG.BACKGROUND_LOCK_MS,
+}: LifecycleDeps): Lifecycle {
   let lockNow: () => void = () => {};
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
 

@@ -13,13 +13,19 @@ const state = new PipelineState();
 const lock = createNetworkLock({ doc: document, state });
 const keys = new EphemeralKeys({ session: Session, vault: Vault, net: Net, state, lock });
 const ui = createPipelineCard({
-  doc: document, state, keys, lock, services: PIPELINE_SERVICES,
+  doc: document,
+  state,
+  keys,
+  lock,
+  services: PIPELINE_SERVICES,
   engine: () => engine,
   errText: (e) => errText(e, Net.info()),
   onSwept: () => Events.emit("balancesStale"),
 });
 const engine = new SweepEngine({
-  keys, net: Net, lock,
+  keys,
+  net: Net,
+  lock,
   screen: (active, status) => ui.setProcessingScreenLock(active, status),
   // Only a price already read for the page is used; the sweep asks Hyperliquid for nothing.
   ethPrice: () => priceOf("ETH", Prices.mids),
@@ -32,9 +38,13 @@ window.addEventListener("beforeunload", (e) => {
 });
 
 // The app registers no service worker itself; an installed one from an older build is asked to update.
-navigator.serviceWorker?.getRegistrations().then((regs) => regs.forEach((r) => r.update().catch(() => {}))).catch(() => {});
+navigator.serviceWorker
+  ?.getRegistrations()
+  .then((regs) => regs.forEach((r) => void r.update().catch(() => {})))
+  .catch(() => {});
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => ui.mountPipelineCard(), { once: true });
+if (document.readyState === "loading")
+  document.addEventListener("DOMContentLoaded", () => ui.mountPipelineCard(), { once: true });
 else ui.mountPipelineCard();
 setInterval(() => ui.mountPipelineCard(), MOUNT_TICK_MS);
 document.documentElement.dataset.pipeline = "loaded";

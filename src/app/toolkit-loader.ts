@@ -50,4 +50,3 @@ export async function loadSigningToolkit(
   }
   throw last;
 }
-

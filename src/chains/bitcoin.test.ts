@@ -131,11 +131,25 @@ describe("buildBtcSegwitTx", () => {
     ["largest first, stopping once covered", [1000, 3000, 2000], 3500n, 2, 418n, [3500n, 1082n], [3000n, 2000n]],
     ["a change of 545 left to the miners", [10000], 8750n, 5, 705n, [8750n], [10000n]],
     ["a change of 546 kept", [10000], 8749n, 5, 705n, [8749n, 546n], [10000n]],
-    ["everything but the quote's estimate", [4000, 6000, 2500], 12500n - btcFeeEstimate(3, 3), 3, btcFee(3, 3), [12500n - btcFeeEstimate(3, 3)], [6000n, 4000n, 2500n]],
+    [
+      "everything but the quote's estimate",
+      [4000, 6000, 2500],
+      12500n - btcFeeEstimate(3, 3),
+      3,
+      btcFee(3, 3),
+      [12500n - btcFeeEstimate(3, 3)],
+      [6000n, 4000n, 2500n],
+    ],
   ])("%s", (_case, values, amount, rate, fee, outs, spentValues) => {
     const from = senders.rawKey;
     const offered = values.map((v) => utxo(v));
-    const built = buildBtcSegwitTx({ fromBtc: from, utxos: offered, toAddr: P2WPKH, amountSats: amount, feeRateSatVb: rate });
+    const built = buildBtcSegwitTx({
+      fromBtc: from,
+      utxos: offered,
+      toAddr: P2WPKH,
+      amountSats: amount,
+      feeRateSatVb: rate,
+    });
     expect(built.feeSats).toBe(fee);
     const seen = oracleCheck(built, from, offered, P2WPKH, amount);
     expect(seen.outs).toEqual(outs);
@@ -150,7 +164,13 @@ describe("buildBtcSegwitTx", () => {
   ])("pays a %s recipient its own script", (_case, to, prefix) => {
     const from = senders.phrase;
     const offered = [utxo(50000, "a"), utxo(40000, "b", 3)];
-    const built = buildBtcSegwitTx({ fromBtc: from, utxos: offered, toAddr: to, amountSats: 70000n, feeRateSatVb: 7.5 });
+    const built = buildBtcSegwitTx({
+      fromBtc: from,
+      utxos: offered,
+      toAddr: to,
+      amountSats: 70000n,
+      feeRateSatVb: 7.5,
+    });
     const { tx } = oracleCheck(built, from, offered, to.toLowerCase(), 70000n);
     expect(tx.ins.length).toBe(2);
     expect(hex(tx.outs[0].script).startsWith(prefix)).toBe(true);
@@ -161,7 +181,13 @@ describe("buildBtcSegwitTx", () => {
     const offered = [utxo(100000)];
     const byR = new Map<boolean, number>();
     for (let amount = 10000n; byR.size < 2 && amount < 10064n; amount++) {
-      const built = buildBtcSegwitTx({ fromBtc: from, utxos: offered, toAddr: TAPROOT, amountSats: amount, feeRateSatVb: 2 });
+      const built = buildBtcSegwitTx({
+        fromBtc: from,
+        utxos: offered,
+        toAddr: TAPROOT,
+        amountSats: amount,
+        feeRateSatVb: 2,
+      });
       const { tx } = oracleCheck(built, from, offered, TAPROOT, amount);
       const highR = tx.ins[0].witness[0][4] === 0 && tx.ins[0].witness[0][5] >= 0x80;
       if (!byR.has(highR)) byR.set(highR, rLength(tx));
@@ -172,7 +198,13 @@ describe("buildBtcSegwitTx", () => {
 
   it("spends the first of equal values as the service listed them", () => {
     const offered = [utxo(5000, "first"), utxo(5000, "second")];
-    const built = buildBtcSegwitTx({ fromBtc: senders.rawKey, utxos: offered, toAddr: P2WPKH, amountSats: 1000n, feeRateSatVb: 1 });
+    const built = buildBtcSegwitTx({
+      fromBtc: senders.rawKey,
+      utxos: offered,
+      toAddr: P2WPKH,
+      amountSats: 1000n,
+      feeRateSatVb: 1,
+    });
     expect(oracleCheck(built, senders.rawKey, offered, P2WPKH, 1000n).spent).toEqual([offered[0]]);
   });
 
@@ -182,7 +214,13 @@ describe("buildBtcSegwitTx", () => {
     ["an amount below the dust limit", [10000], 545n, 5, MSG_BTC_DUST],
   ])("refuses %s", (_case, values, amount, rate, message) => {
     const run = () =>
-      buildBtcSegwitTx({ fromBtc: senders.rawKey, utxos: values.map((v) => utxo(v)), toAddr: P2WPKH, amountSats: amount, feeRateSatVb: rate });
+      buildBtcSegwitTx({
+        fromBtc: senders.rawKey,
+        utxos: values.map((v) => utxo(v)),
+        toAddr: P2WPKH,
+        amountSats: amount,
+        feeRateSatVb: rate,
+      });
     expect(run).toThrow(new Error(message));
   });
 
@@ -190,7 +228,15 @@ describe("buildBtcSegwitTx", () => {
     ["a test-network address", "tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx", msgWrongHrp("bc")],
     ["a legacy address", "1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2", MSG_MIXED_CASE],
   ])("passes on the parser's refusal of %s", (_case, to, message) => {
-    expect(() => buildBtcSegwitTx({ fromBtc: senders.rawKey, utxos: [utxo(10000)], toAddr: to, amountSats: 1000n, feeRateSatVb: 1 })).toThrow(new Error(message));
+    expect(() =>
+      buildBtcSegwitTx({
+        fromBtc: senders.rawKey,
+        utxos: [utxo(10000)],
+        toAddr: to,
+        amountSats: 1000n,
+        feeRateSatVb: 1,
+      }),
+    ).toThrow(new Error(message));
   });
 
   it("takes the fewest largest outputs, plans the fee for them and never more than the quote's estimate", () => {
@@ -211,7 +257,14 @@ describe("buildBtcSegwitTx", () => {
           const sorted = [...offered].sort((a, b) => Number(b.value - a.value));
           const enough = (k: number) => sum(sorted.slice(0, k).map((u) => u.value)) >= amount + feeOf(k, rate10);
           const k = sorted.findIndex((_, i) => enough(i + 1)) + 1;
-          const run = () => buildBtcSegwitTx({ fromBtc: senders.phrase, utxos: offered, toAddr: P2WSH, amountSats: amount, feeRateSatVb: rate });
+          const run = () =>
+            buildBtcSegwitTx({
+              fromBtc: senders.phrase,
+              utxos: offered,
+              toAddr: P2WSH,
+              amountSats: amount,
+              feeRateSatVb: rate,
+            });
           if (k === 0) {
             const needed = amount + feeOf(offered.length, rate10);
             expect(run).toThrow(new Error(msgBtcShort(needed)));
@@ -221,7 +274,9 @@ describe("buildBtcSegwitTx", () => {
           expect(built.feeSats).toBe(feeOf(k, rate10));
           expect(built.feeSats <= btcFeeEstimate(offered.length, rate)).toBe(true);
           const { spent } = oracleCheck(built, senders.phrase, offered, P2WSH, amount);
-          expect(spent.map((u) => u.value).sort((a, b) => Number(b - a))).toEqual(sorted.slice(0, k).map((u) => u.value));
+          expect(spent.map((u) => u.value).sort((a, b) => Number(b - a))).toEqual(
+            sorted.slice(0, k).map((u) => u.value),
+          );
         },
       ),
       { numRuns: 60 },
@@ -263,10 +318,12 @@ function esploraStandIn() {
       res.end("Not Found");
     });
   });
-  const reply = (status: number, body: unknown, type = "application/json"): Route => (_req, _body, res) => {
-    res.writeHead(status, { "content-type": type });
-    res.end(typeof body === "string" ? body : JSON.stringify(body));
-  };
+  const reply =
+    (status: number, body: unknown, type = "application/json"): Route =>
+    (_req, _body, res) => {
+      res.writeHead(status, { "content-type": type });
+      res.end(typeof body === "string" ? body : JSON.stringify(body));
+    };
   return {
     seen,
     routes,
@@ -282,8 +339,19 @@ function esploraStandIn() {
   };
 }
 
-const stats = (funded: number, spent: number) => ({ funded_txo_count: 1, funded_txo_sum: funded, spent_txo_count: 0, spent_txo_sum: spent, tx_count: 1 });
-const esploraUtxo = (u: Utxo) => ({ txid: u.txid, vout: u.vout, status: { confirmed: true, block_height: 800000 }, value: Number(u.value) });
+const stats = (funded: number, spent: number) => ({
+  funded_txo_count: 1,
+  funded_txo_sum: funded,
+  spent_txo_count: 0,
+  spent_txo_sum: spent,
+  tx_count: 1,
+});
+const esploraUtxo = (u: Utxo) => ({
+  txid: u.txid,
+  vout: u.vout,
+  status: { confirmed: true, block_height: 800000 },
+  value: Number(u.value),
+});
 
 describe("BitcoinService against an explorer API", () => {
   const api = esploraStandIn();
@@ -298,8 +366,15 @@ describe("BitcoinService against an explorer API", () => {
 
   it("reads the balance, confirmed and unconfirmed, and the unspent outputs", async () => {
     const outs = [utxo(7000, "x", 1), utxo(500, "y", 0)];
-    api.set(`GET /api/address/${A}`, 200, { address: A, chain_stats: stats(10000, 3000), mempool_stats: stats(500, 0) });
-    api.set(`GET /api/address/${A}/utxo`, 200, [esploraUtxo(outs[0]), { ...esploraUtxo(outs[1]), status: { confirmed: false } }]);
+    api.set(`GET /api/address/${A}`, 200, {
+      address: A,
+      chain_stats: stats(10000, 3000),
+      mempool_stats: stats(500, 0),
+    });
+    api.set(`GET /api/address/${A}/utxo`, 200, [
+      esploraUtxo(outs[0]),
+      { ...esploraUtxo(outs[1]), status: { confirmed: false } },
+    ]);
     expect(await svc.btcBalanceAndUtxos(A)).toEqual({ sats: 7500n, utxos: outs });
   });
 
@@ -316,12 +391,24 @@ describe("BitcoinService against an explorer API", () => {
     ["an HTTP error", 503, "Service Unavailable", "text/plain"],
     ["a reply that is not a list", 200, { error: "no" }, "application/json"],
     ["a reply that is not JSON", 200, "<html>", "text/html"],
-    ["only entries that cannot be spent", 200, [{ txid: "zz", vout: 0, value: 1 }, { txid: utxo(1).txid, vout: -1, value: 1 }, { txid: utxo(1).txid, vout: 0, value: 0 }], "application/json"],
-  ])("gives an empty list, with the balance, for a UTXO request answered with %s", async (_case, status, body, type) => {
-    api.set(`GET /api/address/${A}`, 200, { chain_stats: stats(4200, 0), mempool_stats: stats(0, 0) });
-    api.set(`GET /api/address/${A}/utxo`, status, body, type);
-    expect(await svc.btcBalanceAndUtxos(A)).toEqual({ sats: 4200n, utxos: [] });
-  });
+    [
+      "only entries that cannot be spent",
+      200,
+      [
+        { txid: "zz", vout: 0, value: 1 },
+        { txid: utxo(1).txid, vout: -1, value: 1 },
+        { txid: utxo(1).txid, vout: 0, value: 0 },
+      ],
+      "application/json",
+    ],
+  ])(
+    "gives an empty list, with the balance, for a UTXO request answered with %s",
+    async (_case, status, body, type) => {
+      api.set(`GET /api/address/${A}`, 200, { chain_stats: stats(4200, 0), mempool_stats: stats(0, 0) });
+      api.set(`GET /api/address/${A}/utxo`, status, body, type);
+      expect(await svc.btcBalanceAndUtxos(A)).toEqual({ sats: 4200n, utxos: [] });
+    },
+  );
 
   it("fails with the status when the address request is refused", async () => {
     api.set(`GET /api/address/${A}`, 400, "Invalid Bitcoin address", "text/plain");
@@ -367,7 +454,13 @@ describe("BitcoinService against an explorer API", () => {
   const REFUSAL = 'sendrawtransaction RPC error: {"code":-26,"message":"min relay fee not met"}';
   it.each([
     ["with the service's refusal", 400, REFUSAL, "text/plain", REFUSAL],
-    ["with only the status for an error page", 502, "<html><body><h1>502 Bad Gateway</h1></body></html>", "text/html", msgHttpStatus(502)],
+    [
+      "with only the status for an error page",
+      502,
+      "<html><body><h1>502 Bad Gateway</h1></body></html>",
+      "text/html",
+      msgHttpStatus(502),
+    ],
     ["with only the status for an empty reply", 500, "", "text/plain", msgHttpStatus(500)],
   ])("fails %s", async (_case, status, body, type, reason) => {
     api.set("POST /api/tx", status, body, type);
@@ -384,11 +477,16 @@ describe("BitcoinService time limits", () => {
 
   /** A fetch that never answers the paths that match hang, and answers the others with an empty list. */
   const hanging = (hang: RegExp) =>
-    makeHttp((input) => (hang.test(String(input)) ? new Promise<Response>(() => {}) : Promise.resolve(new Response("[]"))));
+    makeHttp((input) =>
+      hang.test(String(input)) ? new Promise<Response>(() => {}) : Promise.resolve(new Response("[]")),
+    );
 
   async function outcomeAfter(work: Promise<unknown>, ms: number[]): Promise<unknown[]> {
     let outcome: unknown = "pending";
-    const done = work.then((v) => (outcome = v), (e: Error) => (outcome = e.message));
+    const done = work.then(
+      (v) => (outcome = v),
+      (e: Error) => (outcome = e.message),
+    );
     const seen: unknown[] = [];
     for (const step of ms) {
       await vi.advanceTimersByTimeAsync(step);

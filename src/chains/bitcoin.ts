@@ -111,7 +111,13 @@ function derInt(x: Uint8Array): Uint8Array {
 export function derSignature(r: Uint8Array, s: Uint8Array): Uint8Array {
   const R = derInt(r);
   const S = derInt(s);
-  return concatBytes(Uint8Array.of(0x30, 4 + R.length + S.length, 0x02, R.length), R, Uint8Array.of(0x02, S.length), S, Uint8Array.of(SIGHASH_ALL));
+  return concatBytes(
+    Uint8Array.of(0x30, 4 + R.length + S.length, 0x02, R.length),
+    R,
+    Uint8Array.of(0x02, S.length),
+    S,
+    Uint8Array.of(SIGHASH_ALL),
+  );
 }
 
 function bytes32(n: bigint): Uint8Array {
@@ -139,7 +145,13 @@ function largestFirst(utxos: readonly Utxo[]): Utxo[] {
 }
 
 /** A version-2 SegWit transaction spending the sender's P2WPKH outputs, signed (BIP-143) and serialised (BIP-144). */
-export function buildBtcSegwitTx({ fromBtc, utxos, toAddr, amountSats, feeRateSatVb }: BtcTransferInput): BtcTransferTx {
+export function buildBtcSegwitTx({
+  fromBtc,
+  utxos,
+  toAddr,
+  amountSats,
+  feeRateSatVb,
+}: BtcTransferInput): BtcTransferTx {
   const to = Multichain.parseBtcAddress(toAddr);
   // Below the dust limit the network will not relay the payment, so it is refused here as in the quote.
   if (amountSats < DUST_SATS) throw new Error(MSG_BTC_DUST);
@@ -157,7 +169,9 @@ export function buildBtcSegwitTx({ fromBtc, utxos, toAddr, amountSats, feeRateSa
   if (total < amountSats + feeSats) throw new Error(msgBtcShort(amountSats + feeSats));
 
   const ownScript = concatBytes(Uint8Array.of(0x00, 0x14), fromBtc.hash160);
-  const outputs: { value: bigint; script: Uint8Array }[] = [{ value: amountSats, script: segwitScript(to.version, to.program) }];
+  const outputs: { value: bigint; script: Uint8Array }[] = [
+    { value: amountSats, script: segwitScript(to.version, to.program) },
+  ];
   const change = total - amountSats - feeSats;
   if (change >= DUST_SATS) outputs.push({ value: change, script: ownScript });
 
@@ -186,10 +200,19 @@ export function buildBtcSegwitTx({ fromBtc, utxos, toAddr, amountSats, feeRateSa
       u32LE(SIGHASH_ALL),
     );
     const sig = signDigest(fromBtc.privateKey, dsha256(preimage));
-    return concatBytes(Uint8Array.of(2), compactSize(sig.length), sig, compactSize(fromBtc.pubBytes.length), fromBtc.pubBytes);
+    return concatBytes(
+      Uint8Array.of(2),
+      compactSize(sig.length),
+      sig,
+      compactSize(fromBtc.pubBytes.length),
+      fromBtc.pubBytes,
+    );
   });
 
-  const inputs = concatBytes(compactSize(chosen.length), ...outpoints.map((op) => concatBytes(op, Uint8Array.of(0), sequence)));
+  const inputs = concatBytes(
+    compactSize(chosen.length),
+    ...outpoints.map((op) => concatBytes(op, Uint8Array.of(0), sequence)),
+  );
   const outs = concatBytes(compactSize(outputs.length), ...serialOutputs);
   const hex = toHex(concatBytes(version, Uint8Array.of(0x00, 0x01), inputs, outs, ...witnesses, locktime));
   // The id hashes the transaction without marker, flag and witnesses.

@@ -44,7 +44,11 @@ describe("parseBtcAddress", () => {
   it.each([
     ["BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4", 0, "751e76e8199196d454941c45d1b3a323f1433bd6"],
     ["  bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4\n", 0, "751e76e8199196d454941c45d1b3a323f1433bd6"],
-    ["bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0", 1, "79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798"],
+    [
+      "bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0",
+      1,
+      "79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798",
+    ],
     ["BC1SW50QGDZ25J", 16, "751e"],
     ["bc1zw508d6qejxtdg4y5r3zarvaryvaxxpcs", 2, "751e76e8199196d454941c45d1b3a323"],
   ])("reads %j", (text, version, program) => {
@@ -67,7 +71,10 @@ describe("parseBtcAddress", () => {
 describe("parseSolAddress", () => {
   it.each([
     ["11111111111111111111111111111111", "00".repeat(32)],
-    [" \nHAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk\u3000", hex(B58.decode("HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk"))],
+    [
+      " \nHAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk\u3000",
+      hex(B58.decode("HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk")),
+    ],
   ])("reads %j", (text, bytes) => {
     const got = Multichain.parseSolAddress(text);
     expect(got.addr).toBe(text.trim());
@@ -141,9 +148,24 @@ describe("slip10Ed25519", () => {
   // SLIP-0010 test vector 1 for ed25519.
   const seed = Uint8Array.from({ length: 16 }, (_, i) => i);
   it.each([
-    [[], "2b4be7f19ee27bbf30c667b642d5f4aa69fd169872f8fc3059c08ebae2eb19e7", "90046a93de5380a72b5e45010748567d5ea02bbf6522f979e05c0d8d8ca9fffb", "a4b2856bfec510abab89753fac1ac0e1112364e7d250545963f135f2a33188ed"],
-    [[0], "68e0fe46dfb67e368c75379acec591dad19df3cde26e63b93a8e704f1dade7a3", "8b59aa11380b624e81507a27fedda59fea6d0b779a778918a2fd3590e16e9c69", "8c8a13df77a28f3445213a0f432fde644acaa215fc72dcdf300d5efaa85d350c"],
-    [[0, 1], "b1d0bad404bf35da785a64ca1ac54b2617211d2777696fbffaf208f746ae84f2", "a320425f77d1b5c2505a6b1b27382b37368ee640e3557c315416801243552f14", "1932a5270f335bed617d5b935c80aedb1a35bd9fc1e31acafd5372c30f5c1187"],
+    [
+      [],
+      "2b4be7f19ee27bbf30c667b642d5f4aa69fd169872f8fc3059c08ebae2eb19e7",
+      "90046a93de5380a72b5e45010748567d5ea02bbf6522f979e05c0d8d8ca9fffb",
+      "a4b2856bfec510abab89753fac1ac0e1112364e7d250545963f135f2a33188ed",
+    ],
+    [
+      [0],
+      "68e0fe46dfb67e368c75379acec591dad19df3cde26e63b93a8e704f1dade7a3",
+      "8b59aa11380b624e81507a27fedda59fea6d0b779a778918a2fd3590e16e9c69",
+      "8c8a13df77a28f3445213a0f432fde644acaa215fc72dcdf300d5efaa85d350c",
+    ],
+    [
+      [0, 1],
+      "b1d0bad404bf35da785a64ca1ac54b2617211d2777696fbffaf208f746ae84f2",
+      "a320425f77d1b5c2505a6b1b27382b37368ee640e3557c315416801243552f14",
+      "1932a5270f335bed617d5b935c80aedb1a35bd9fc1e31acafd5372c30f5c1187",
+    ],
   ])("path %j", async (path, key, chainCode, pub) => {
     const node = await slip10Ed25519(seed, path);
     expect({ key: hex(node.key), chainCode: hex(node.chainCode) }).toEqual({ key, chainCode });
@@ -162,7 +184,7 @@ describe("deriveSol", () => {
     expect(Multichain.parseSolAddress(got.address).pubBytes).toEqual(got.publicKey);
   });
 
-  it("makes a raw key's Ed25519 seed from the left half of HMAC-SHA-512 keyed with \"ed25519 seed\"", async () => {
+  it('makes a raw key\'s Ed25519 seed from the left half of HMAC-SHA-512 keyed with "ed25519 seed"', async () => {
     const phraseAddress = (await Multichain.deriveSol(phrase(ABANDON))).address;
     await fc.assert(
       fc.asyncProperty(validKey, async (key) => {

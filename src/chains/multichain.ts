@@ -71,7 +71,8 @@ async function hmacSha512(key: Uint8Array, data: Uint8Array): Promise<Uint8Array
 export async function slip10Ed25519(seed: Uint8Array, indexes: readonly number[]): Promise<Slip10Node> {
   let i = await hmacSha512(ED25519_CURVE_KEY, seed);
   for (const index of indexes) {
-    if (!Number.isInteger(index) || index < 0 || index >= HARDENED) throw new RangeError(`slip10Ed25519: bad index ${index}`);
+    if (!Number.isInteger(index) || index < 0 || index >= HARDENED)
+      throw new RangeError(`slip10Ed25519: bad index ${index}`);
     const data = new Uint8Array(37);
     data.set(i.subarray(0, 32), 1);
     new DataView(data.buffer).setUint32(33, index + HARDENED, false);

@@ -45,7 +45,12 @@ function web3Transfer(from: SolKeys, to: PublicKey, lamports: bigint, blockhash:
   return tx.serialize();
 }
 
-const account = (lamports: bigint) => ({ lamports: Number(lamports), data: Buffer.alloc(0), owner: SystemProgram.programId, executable: false });
+const account = (lamports: bigint) => ({
+  lamports: Number(lamports),
+  data: Buffer.alloc(0),
+  owner: SystemProgram.programId,
+  executable: false,
+});
 
 describe("buildSolTransferTx", () => {
   let ctx: ProgramTestContext;
@@ -60,52 +65,79 @@ describe("buildSolTransferTx", () => {
     ["rawKey", "a new account", fresh(2), 1_000_000_000n, 0n],
     ["phrase", "a program-derived address", PDA, 2_000_000n, 0n],
     ["rawKey", "an existing account", fresh(3), 2n ** 40n, 5_000_000n],
-  ])("%s key to %s: the runtime moves the amount and charges 5000 lamports", async (who, _kind, to, lamports, before) => {
-    const from = senders[who];
-    const sender = new PublicKey(from.publicKey);
-    if (before > 0n) ctx.setAccount(to, account(before));
-    const blockhash = ctx.lastBlockhash;
-    const tx = buildSolTransferTx({ fromSol: from, toAddr: to.toBase58(), lamports, recentBlockhash: blockhash });
+  ])(
+    "%s key to %s: the runtime moves the amount and charges 5000 lamports",
+    async (who, _kind, to, lamports, before) => {
+      const from = senders[who];
+      const sender = new PublicKey(from.publicKey);
+      if (before > 0n) ctx.setAccount(to, account(before));
+      const blockhash = ctx.lastBlockhash;
+      const tx = buildSolTransferTx({ fromSol: from, toAddr: to.toBase58(), lamports, recentBlockhash: blockhash });
 
-    expect(tx.wire.length).toBe(215);
-    expect(tx.wire).toEqual(new Uint8Array(web3Transfer(from, to, lamports, blockhash)));
-    expect(tx.base64).toBe(Buffer.from(tx.wire).toString("base64"));
+      expect(tx.wire.length).toBe(215);
+      expect(tx.wire).toEqual(new Uint8Array(web3Transfer(from, to, lamports, blockhash)));
+      expect(tx.base64).toBe(Buffer.from(tx.wire).toString("base64"));
 
-    const parsed = VersionedTransaction.deserialize(tx.wire);
-    const message = parsed.message.serialize();
-    expect(message.length).toBe(150);
-    expect(ed25519.verify(parsed.signatures[0], message, from.publicKey)).toBe(true);
-    expect(B58.decode(tx.sigB58)).toEqual(parsed.signatures[0]);
+      const parsed = VersionedTransaction.deserialize(tx.wire);
+      const message = parsed.message.serialize();
+      expect(message.length).toBe(150);
+      expect(ed25519.verify(parsed.signatures[0], message, from.publicKey)).toBe(true);
+      expect(B58.decode(tx.sigB58)).toEqual(parsed.signatures[0]);
 
-    const senderBefore = await ctx.banksClient.getBalance(sender);
-    const toBefore = await ctx.banksClient.getBalance(to);
-    await ctx.banksClient.processTransaction(parsed);
-    expect(await ctx.banksClient.getBalance(to)).toBe(toBefore + lamports);
-    expect(await ctx.banksClient.getBalance(sender)).toBe(senderBefore - lamports - SOL_FEE_LAMPORTS);
-    // The Base58 signature is the id the runtime knows the transaction by.
-    expect(await ctx.banksClient.getTransactionStatus(tx.sigB58)).not.toBeNull();
-  });
+      const senderBefore = await ctx.banksClient.getBalance(sender);
+      const toBefore = await ctx.banksClient.getBalance(to);
+      await ctx.banksClient.processTransaction(parsed);
+      expect(await ctx.banksClient.getBalance(to)).toBe(toBefore + lamports);
+      expect(await ctx.banksClient.getBalance(sender)).toBe(senderBefore - lamports - SOL_FEE_LAMPORTS);
+      // The Base58 signature is the id the runtime knows the transaction by.
+      expect(await ctx.banksClient.getTransactionStatus(tx.sigB58)).not.toBeNull();
+    },
+  );
 
   it("carries the transfer index and amount as the instruction data", () => {
     const blockhash = B58.encode(new Uint8Array(32).fill(7));
-    const tx = buildSolTransferTx({ fromSol: senders.phrase, toAddr: fresh(4).toBase58(), lamports: 1n, recentBlockhash: blockhash });
+    const tx = buildSolTransferTx({
+      fromSol: senders.phrase,
+      toAddr: fresh(4).toBase58(),
+      lamports: 1n,
+      recentBlockhash: blockhash,
+    });
     const ix = VersionedTransaction.deserialize(tx.wire).message.compiledInstructions[0];
     const expected = [0x02, 0, 0, 0, 0x01, 0, 0, 0, 0, 0, 0, 0];
     expect([...ix.data]).toEqual(expected);
     expect([...tx.wire.subarray(65 + 138)]).toEqual(expected);
-    expect(VersionedTransaction.deserialize(tx.wire).message.staticAccountKeys[2].toBase58()).toBe(SystemProgram.programId.toBase58());
+    expect(VersionedTransaction.deserialize(tx.wire).message.staticAccountKeys[2].toBase58()).toBe(
+      SystemProgram.programId.toBase58(),
+    );
   });
 
   it.each([
     ["the sender's own address", () => senders.rawKey.address, B58.encode(new Uint8Array(32).fill(1)), MSG_SOL_SELF],
-    ["the own address with spaces around", () => ` ${senders.rawKey.address}\n`, B58.encode(new Uint8Array(32).fill(1)), MSG_SOL_SELF],
+    [
+      "the own address with spaces around",
+      () => ` ${senders.rawKey.address}\n`,
+      B58.encode(new Uint8Array(32).fill(1)),
+      MSG_SOL_SELF,
+    ],
     ["a blockhash of 31 bytes", () => fresh(5).toBase58(), B58.encode(new Uint8Array(31).fill(9)), MSG_SOL_BLOCKHASH],
     ["a blockhash of 33 bytes", () => fresh(5).toBase58(), B58.encode(new Uint8Array(33).fill(9)), MSG_SOL_BLOCKHASH],
     ["a blockhash that is not Base58", () => fresh(5).toBase58(), "0OIl" + "1".repeat(28), MSG_SOL_BLOCKHASH],
-    ["a recipient of 31 bytes", () => B58.encode(new Uint8Array(31).fill(3)), B58.encode(new Uint8Array(32).fill(1)), MSG_SOL_LENGTH],
-    ["a recipient with a 0", () => "0" + fresh(5).toBase58().slice(1), B58.encode(new Uint8Array(32).fill(1)), MSG_B58_CHAR],
+    [
+      "a recipient of 31 bytes",
+      () => B58.encode(new Uint8Array(31).fill(3)),
+      B58.encode(new Uint8Array(32).fill(1)),
+      MSG_SOL_LENGTH,
+    ],
+    [
+      "a recipient with a 0",
+      () => "0" + fresh(5).toBase58().slice(1),
+      B58.encode(new Uint8Array(32).fill(1)),
+      MSG_B58_CHAR,
+    ],
   ])("refuses %s", (_case, to, blockhash, message) => {
-    expect(() => buildSolTransferTx({ fromSol: senders.rawKey, toAddr: to(), lamports: 1000n, recentBlockhash: blockhash })).toThrow(new Error(message));
+    expect(() =>
+      buildSolTransferTx({ fromSol: senders.rawKey, toAddr: to(), lamports: 1000n, recentBlockhash: blockhash }),
+    ).toThrow(new Error(message));
   });
 });
 
@@ -160,7 +192,9 @@ describe("SolanaService against a JSON-RPC endpoint", () => {
     const req = standIn.seen.at(-1)!;
     expect(req.method).toBe("POST");
     expect(req.contentType).toBe("application/json");
-    expect(req.body).toBe(`{"jsonrpc":"2.0","id":1,"method":"getBalance","params":["${ADDR}",{"commitment":"confirmed"}]}`);
+    expect(req.body).toBe(
+      `{"jsonrpc":"2.0","id":1,"method":"getBalance","params":["${ADDR}",{"commitment":"confirmed"}]}`,
+    );
 
     standIn.json(200, { jsonrpc: "2.0", id: 1, result: "ok" });
     expect(await rpc.solRpc("getHealth")).toBe("ok");
@@ -177,8 +211,18 @@ describe("SolanaService against a JSON-RPC endpoint", () => {
   });
 
   it.each([
-    ["an error with a message", 200, { jsonrpc: "2.0", id: 1, error: { code: -32602, message: "Invalid param: WrongSize" } }, "Invalid param: WrongSize"],
-    ["an error with a message under an HTTP error status", 429, { jsonrpc: "2.0", id: 1, error: { code: 429, message: "Too many requests" } }, "Too many requests"],
+    [
+      "an error with a message",
+      200,
+      { jsonrpc: "2.0", id: 1, error: { code: -32602, message: "Invalid param: WrongSize" } },
+      "Invalid param: WrongSize",
+    ],
+    [
+      "an error with a message under an HTTP error status",
+      429,
+      { jsonrpc: "2.0", id: 1, error: { code: 429, message: "Too many requests" } },
+      "Too many requests",
+    ],
     ["an error without a message", 200, { jsonrpc: "2.0", id: 1, error: { code: -32000 } }, MSG_SOL_RPC],
     ["an error that is a bare text", 200, { jsonrpc: "2.0", id: 1, error: "boom" }, MSG_SOL_RPC],
     ["a reply that is not an object", 200, "[1,2]", MSG_SOL_RPC],
@@ -206,8 +250,13 @@ describe("SolanaService against a JSON-RPC endpoint", () => {
     standIn.answer(async (_req, body, res) => {
       const { method, params } = JSON.parse(body) as { method: string; params: unknown[] };
       let result: unknown;
-      if (method === "getLatestBlockhash") result = { context: { slot: 1 }, value: { blockhash: ctx.lastBlockhash, lastValidBlockHeight: 150 } };
-      if (method === "getBalance") result = { context: { slot: 1 }, value: Number(await ctx.banksClient.getBalance(new PublicKey(params[0] as string))) };
+      if (method === "getLatestBlockhash")
+        result = { context: { slot: 1 }, value: { blockhash: ctx.lastBlockhash, lastValidBlockHeight: 150 } };
+      if (method === "getBalance")
+        result = {
+          context: { slot: 1 },
+          value: Number(await ctx.banksClient.getBalance(new PublicKey(params[0] as string))),
+        };
       if (method === "sendTransaction") {
         sendOptions = params[1];
         const tx = VersionedTransaction.deserialize(Buffer.from(params[0] as string, "base64"));
@@ -237,7 +286,10 @@ describe("SolanaService time limit", () => {
 
   it("fails with the no-reply message once 15000 ms pass without an answer", async () => {
     vi.useFakeTimers();
-    const rpc = new SolanaService(makeHttp(() => new Promise<Response>(() => {})), "http://127.0.0.1:9");
+    const rpc = new SolanaService(
+      makeHttp(() => new Promise<Response>(() => {})),
+      "http://127.0.0.1:9",
+    );
     let outcome: unknown = "pending";
     const call = rpc.solBalance(fresh(9).toBase58()).catch((e: Error) => (outcome = e.message));
     await vi.advanceTimersByTimeAsync(14999);

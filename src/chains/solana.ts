@@ -46,7 +46,8 @@ export function buildSolTransferTx({ fromSol, toAddr, lamports, recentBlockhash 
     throw new Error(MSG_SOL_BLOCKHASH);
   }
   if (blockhash.length !== 32) throw new Error(MSG_SOL_BLOCKHASH);
-  if (fromSol.publicKey.length !== 32 || fromSol.secretKey.length !== 64) throw new RangeError("buildSolTransferTx: not an Ed25519 key pair");
+  if (fromSol.publicKey.length !== 32 || fromSol.secretKey.length !== 64)
+    throw new RangeError("buildSolTransferTx: not an Ed25519 key pair");
 
   const data = concatBytes(u32LE(SYSTEM_TRANSFER), u64LE(lamports));
   const message = concatBytes(
@@ -122,7 +123,9 @@ export class SolanaService {
   }
 
   async solLatestBlockhash(): Promise<string> {
-    const result = await this.solRpc<{ value?: { blockhash?: unknown } } | null>("getLatestBlockhash", [{ commitment: "confirmed" }]);
+    const result = await this.solRpc<{ value?: { blockhash?: unknown } } | null>("getLatestBlockhash", [
+      { commitment: "confirmed" },
+    ]);
     const blockhash = isObject(result) && isObject(result.value) ? result.value.blockhash : undefined;
     if (typeof blockhash !== "string" || blockhash === "") throw new Error(MSG_SOL_BLOCKHASH);
     return blockhash;

@@ -3,8 +3,17 @@ import { hexlify } from "ethers";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
-  BECH32_CHARSET, Bech32, MSG_BITS, MSG_BTC_CHAR, MSG_BTC_CHECKSUM, MSG_BTC_FORMAT, MSG_MIXED_CASE, MSG_PADDING,
-  MSG_PROGRAM_LENGTH, MSG_SEGWIT_VERSION, msgWrongHrp,
+  BECH32_CHARSET,
+  Bech32,
+  MSG_BITS,
+  MSG_BTC_CHAR,
+  MSG_BTC_CHECKSUM,
+  MSG_BTC_FORMAT,
+  MSG_MIXED_CASE,
+  MSG_PADDING,
+  MSG_PROGRAM_LENGTH,
+  MSG_SEGWIT_VERSION,
+  msgWrongHrp,
 } from "./bech32";
 
 const hex = (b: Uint8Array) => hexlify(b).slice(2);
@@ -103,13 +112,28 @@ describe("decodeSegwit", () => {
   // BIP-350's valid addresses with their scriptPubKeys.
   it.each([
     ["BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4", "0014751e76e8199196d454941c45d1b3a323f1433bd6"],
-    ["tb1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3q0sl5k7", "00201863143c14c5166804bd19203356da136c985678cd4d27a1b8c6329604903262"],
-    ["bc1pw508d6qejxtdg4y5r3zarvary0c5xw7kw508d6qejxtdg4y5r3zarvary0c5xw7kt5nd6y", "5128751e76e8199196d454941c45d1b3a323f1433bd6751e76e8199196d454941c45d1b3a323f1433bd6"],
+    [
+      "tb1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3q0sl5k7",
+      "00201863143c14c5166804bd19203356da136c985678cd4d27a1b8c6329604903262",
+    ],
+    [
+      "bc1pw508d6qejxtdg4y5r3zarvary0c5xw7kw508d6qejxtdg4y5r3zarvary0c5xw7kt5nd6y",
+      "5128751e76e8199196d454941c45d1b3a323f1433bd6751e76e8199196d454941c45d1b3a323f1433bd6",
+    ],
     ["BC1SW50QGDZ25J", "6002751e"],
     ["bc1zw508d6qejxtdg4y5r3zarvaryvaxxpcs", "5210751e76e8199196d454941c45d1b3a323"],
-    ["tb1qqqqqp399et2xygdj5xreqhjjvcmzhxw4aywxecjdzew6hylgvsesrxh6hy", "0020000000c4a5cad46221b2a187905e5266362b99d5e91c6ce24d165dab93e86433"],
-    ["tb1pqqqqp399et2xygdj5xreqhjjvcmzhxw4aywxecjdzew6hylgvsesf3hn0c", "5120000000c4a5cad46221b2a187905e5266362b99d5e91c6ce24d165dab93e86433"],
-    ["bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0", "512079be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798"],
+    [
+      "tb1qqqqqp399et2xygdj5xreqhjjvcmzhxw4aywxecjdzew6hylgvsesrxh6hy",
+      "0020000000c4a5cad46221b2a187905e5266362b99d5e91c6ce24d165dab93e86433",
+    ],
+    [
+      "tb1pqqqqp399et2xygdj5xreqhjjvcmzhxw4aywxecjdzew6hylgvsesf3hn0c",
+      "5120000000c4a5cad46221b2a187905e5266362b99d5e91c6ce24d165dab93e86433",
+    ],
+    [
+      "bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0",
+      "512079be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798",
+    ],
   ])("reads %s and writes it back in lower case", (addr, script) => {
     const hrp = prefix(addr);
     const got = Bech32.decodeSegwit(hrp, addr);
@@ -190,7 +214,10 @@ describe("decodeSegwit", () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: 16 }), fc.uint8Array({ maxLength: 45 }), (version, program) => {
         const addr = btcAddress.toBech32(program, version, "bc");
-        const allowed = program.length >= 2 && program.length <= 40 && (version > 0 || program.length === 20 || program.length === 32);
+        const allowed =
+          program.length >= 2 &&
+          program.length <= 40 &&
+          (version > 0 || program.length === 20 || program.length === 32);
         if (allowed) {
           expect(Bech32.encodeSegwit("bc", version, program)).toBe(addr);
           expect(Bech32.decodeSegwit("bc", addr)).toEqual({ version, program });
@@ -204,7 +231,10 @@ describe("decodeSegwit", () => {
   });
 
   it("accepts exactly what bitcoinjs-lib reads as a SegWit address of ASCII characters", () => {
-    const valid = ["BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4", "bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0"];
+    const valid = [
+      "BC1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KV8F3T4",
+      "bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0",
+    ];
     // Characters whose Unicode case mapping reaches ASCII (Kelvin, long s, dotless i, dotted I) among ASCII ones.
     const swap = fc.constantFrom(..."\u212a\u017f\u0131\u0130kKsSqQ1 ");
     const text = fc

@@ -24,17 +24,22 @@ describe("BIP-32 private derivation", () => {
   it("agrees with @scure/bip32 on random seeds and paths", async () => {
     const index = fc.tuple(fc.integer({ min: 0, max: 0x7fffffff }), fc.boolean());
     await fc.assert(
-      fc.asyncProperty(fc.uint8Array({ minLength: 16, maxLength: 64 }), fc.array(index, { maxLength: 6 }), async (seed, steps) => {
-        const path = ["m", ...steps.map(([n, h]) => `${n}${h ? "'" : ""}`)].join("/");
-        const want = HDKey.fromMasterSeed(seed).derive(path).privateKey!;
-        expect(hexlify(await derivePrivateKey(seed, path))).toBe(hexlify(want));
-      }),
+      fc.asyncProperty(
+        fc.uint8Array({ minLength: 16, maxLength: 64 }),
+        fc.array(index, { maxLength: 6 }),
+        async (seed, steps) => {
+          const path = ["m", ...steps.map(([n, h]) => `${n}${h ? "'" : ""}`)].join("/");
+          const want = HDKey.fromMasterSeed(seed).derive(path).privateKey!;
+          expect(hexlify(await derivePrivateKey(seed, path))).toBe(hexlify(want));
+        },
+      ),
       { numRuns: 60 },
     );
   });
 
   it("refuses malformed paths", () => {
-    for (const bad of ["44'/60'", "m/-1", "m/2147483648", "m/1''", "m//1", "x/0"]) expect(() => parsePath(bad)).toThrow();
+    for (const bad of ["44'/60'", "m/-1", "m/2147483648", "m/1''", "m//1", "x/0"])
+      expect(() => parsePath(bad)).toThrow();
     expect(parsePath("m/44'/60h/0")).toEqual([0x8000002c, 0x8000003c, 0]);
   });
 });

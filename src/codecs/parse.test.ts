@@ -1,6 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { MSG_AMOUNT, MSG_CHECKSUM, MSG_TO, MSG_ZERO, MSG_ZERO_ADDR, msgDecimals, parseAmount, parseTo, plainAmount } from "./parse";
+import {
+  MSG_AMOUNT,
+  MSG_CHECKSUM,
+  MSG_TO,
+  MSG_ZERO,
+  MSG_ZERO_ADDR,
+  msgDecimals,
+  parseAmount,
+  parseTo,
+  plainAmount,
+} from "./parse";
 
 const ADDR = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
 

@@ -25,7 +25,9 @@ export function parseTo(text: string): { addr: string; checked: boolean } {
 /** The decimal text of an amount as typed, full-width forms folded and thousands separators dropped, otherwise unchanged. */
 export function plainAmount(text: string): string {
   // A Japanese keyboard types full-width digits, point and comma; only that block is folded, so "①" or "1²" stay refused.
-  const t = String(text ?? "").trim().replace(/[\uff01-\uff5e]/g, (c) => c.normalize("NFKC"));
+  const t = String(text ?? "")
+    .trim()
+    .replace(/[\uff01-\uff5e]/g, (c) => c.normalize("NFKC"));
   // A comma is only a thousands separator in its place: "1,5" or "0,001" would otherwise read a thousandfold off.
   if (!/^(?:\d+|[1-9]\d{0,2}(?:,\d{3})+)(?:\.\d+)?$/.test(t)) throw new Error(MSG_AMOUNT);
   return t.replace(/,/g, "");

@@ -7,7 +7,12 @@ export async function mnemonicSeed(phrase: string, passphrase = ""): Promise<Uin
   const subtle = globalThis.crypto.subtle;
   const base = await subtle.importKey("raw", enc.encode(phrase.normalize("NFKD")), "PBKDF2", false, ["deriveBits"]);
   const bits = await subtle.deriveBits(
-    { name: "PBKDF2", hash: "SHA-512", salt: enc.encode(("mnemonic" + passphrase).normalize("NFKD")), iterations: 2048 },
+    {
+      name: "PBKDF2",
+      hash: "SHA-512",
+      salt: enc.encode(("mnemonic" + passphrase).normalize("NFKD")),
+      iterations: 2048,
+    },
     base,
     512,
   );

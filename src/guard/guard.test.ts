@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { getAddress, id, Interface, Transaction, verifyTypedData, Wallet, ZeroAddress, type TypedDataField } from "ethers";
+import {
+  getAddress,
+  id,
+  Interface,
+  Transaction,
+  verifyTypedData,
+  Wallet,
+  ZeroAddress,
+  type TypedDataField,
+} from "ethers";
 import { MemoryStore } from "../testing/memory-store";
 import type { KeyValueStore } from "../platform/store";
 import { GUARD_LOG_MAX, SELECTORS, SorvanixGuard, type GuardKind, type GuardResult } from "./guard";
@@ -43,7 +52,12 @@ const WITHDRAW: Record<string, TypedDataField[]> = {
     { name: "time", type: "uint64" },
   ],
 };
-const agentMsg = (agentAddress: string) => ({ hyperliquidChain: "Mainnet", agentAddress, agentName: "bot", nonce: 1700000000000 });
+const agentMsg = (agentAddress: string) => ({
+  hyperliquidChain: "Mainnet",
+  agentAddress,
+  agentName: "bot",
+  nonce: 1700000000000,
+});
 
 class MemStore implements KeyValueStore {
   data = new Map<string, string>();
@@ -69,10 +83,16 @@ function setup(st: KeyValueStore = new MemStore()) {
   const guard = new SorvanixGuard({
     store: st,
     bridge: BRIDGE,
-    wallets: () => [{ name: "Main", address: me.address }, { name: "Savings", address: savings.address }],
+    wallets: () => [
+      { name: "Main", address: me.address },
+      { name: "Savings", address: savings.address },
+    ],
     agents: () => [{ address: storedAgent }],
     unlocked: () => ({ address: me.address, btcAddress: myBtc, solAddress: "" }),
-    contacts: () => [{ name: "Alice", address: alice }, { name: "Burner", address: burner }],
+    contacts: () => [
+      { name: "Alice", address: alice },
+      { name: "Burner", address: burner },
+    ],
     isSelfExposure: (from, to) => {
       const [a, b] = [lc(from), lc(to)];
       if (!a || !b || a === b) return false;
@@ -127,15 +147,23 @@ const rows: Row[] = [
   {
     name: "setApprovalForAll(false) is still a grant",
     kind: "取引",
-    grade: (g) => g.inspectTransaction({ to: usdc, data: erc.encodeFunctionData("setApprovalForAll", [stranger, false]) }),
+    grade: (g) =>
+      g.inspectTransaction({ to: usdc, data: erc.encodeFunctionData("setApprovalForAll", [stranger, false]) }),
     level: "CRITICAL_WARNING",
-    findings: [["R2", "CRITICAL_WARNING", `NFT のまとめて許可（setApprovalForAll）を未登録のアドレス ${stranger} に与える取引です。許可された相手は、あなたの資産を引き出せるようになります。`]],
+    findings: [
+      [
+        "R2",
+        "CRITICAL_WARNING",
+        `NFT のまとめて許可（setApprovalForAll）を未登録のアドレス ${stranger} に与える取引です。許可された相手は、あなたの資産を引き出せるようになります。`,
+      ],
+    ],
     decisions: ["ブロック", "署名"],
   },
   {
     name: "transfer with short data",
     kind: "取引",
-    grade: (g) => g.inspectTransaction({ to: usdc, data: erc.encodeFunctionData("transfer", [stranger, 5]).slice(0, 137) }),
+    grade: (g) =>
+      g.inspectTransaction({ to: usdc, data: erc.encodeFunctionData("transfer", [stranger, 5]).slice(0, 137) }),
     level: "INFO",
     findings: [["R0", "INFO", CALL]],
     decisions: ["署名", "署名"],
@@ -153,7 +181,13 @@ const rows: Row[] = [
     kind: "取引",
     grade: (g) => g.inspectTransaction({ to: aliceTwin.toLowerCase(), data: "0x" }),
     level: "CRITICAL_WARNING",
-    findings: [["R4", "CRITICAL_WARNING", `送り先 ${aliceTwin} はアドレス帳「Alice」（${alice.toLowerCase()}）と先頭・末尾が同じで、中間が違います。偽装アドレス（アドレスポイズニング）の疑いがあります。履歴からコピーしたアドレスなら特に確かめてください。`]],
+    findings: [
+      [
+        "R4",
+        "CRITICAL_WARNING",
+        `送り先 ${aliceTwin} はアドレス帳「Alice」（${alice.toLowerCase()}）と先頭・末尾が同じで、中間が違います。偽装アドレス（アドレスポイズニング）の疑いがあります。履歴からコピーしたアドレスなら特に確かめてください。`,
+      ],
+    ],
     decisions: ["ブロック", "署名"],
   },
   {
@@ -177,15 +211,28 @@ const rows: Row[] = [
     kind: "取引",
     grade: (g) => g.inspectTransaction({ to: burner, data: "0x" }),
     level: "CRITICAL_WARNING",
-    findings: [["R6", "CRITICAL_WARNING", `送り先 ${burner} はバーナー隔離アドレスとメインウォレットの間の同一チェーン直接送金（セルフ暴露）です。オンチェーン履歴が直接紐付き、Rudo-Rerozo の隔離効果が無効化されます。クロスチェーン交換（シールド入金・転送）を経由することを推奨します。`]],
+    findings: [
+      [
+        "R6",
+        "CRITICAL_WARNING",
+        `送り先 ${burner} はバーナー隔離アドレスとメインウォレットの間の同一チェーン直接送金（セルフ暴露）です。オンチェーン履歴が直接紐付き、Rudo-Rerozo の隔離効果が無効化されます。クロスチェーン交換（シールド入金・転送）を経由することを推奨します。`,
+      ],
+    ],
     decisions: ["ブロック", "署名"],
   },
   {
     name: "token transfer from a burner to a main wallet",
     kind: "取引",
-    grade: (g) => g.inspectTransaction({ from: burner, to: usdc, data: erc.encodeFunctionData("transfer", [savings.address, 5]) }),
+    grade: (g) =>
+      g.inspectTransaction({ from: burner, to: usdc, data: erc.encodeFunctionData("transfer", [savings.address, 5]) }),
     level: "CRITICAL_WARNING",
-    findings: [["R6", "CRITICAL_WARNING", `送り先 ${savings.address} はバーナー隔離アドレスとメインウォレットの間の同一チェーン直接送金（セルフ暴露）です。オンチェーン履歴が直接紐付き、Rudo-Rerozo の隔離効果が無効化されます。クロスチェーン交換（シールド入金・転送）を経由することを推奨します。`]],
+    findings: [
+      [
+        "R6",
+        "CRITICAL_WARNING",
+        `送り先 ${savings.address} はバーナー隔離アドレスとメインウォレットの間の同一チェーン直接送金（セルフ暴露）です。オンチェーン履歴が直接紐付き、Rudo-Rerozo の隔離効果が無効化されます。クロスチェーン交換（シールド入金・転送）を経由することを推奨します。`,
+      ],
+    ],
     decisions: ["ブロック", "署名"],
   },
   {
@@ -201,7 +248,13 @@ const rows: Row[] = [
     kind: "BTC",
     grade: (g) => g.inspectExternalTransfer("BTC", btcTwin),
     level: "CRITICAL_WARNING",
-    findings: [["R4", "CRITICAL_WARNING", `BTC 送り先 ${btcTwin} は自分の Bitcoin ウォレット（${myBtc}）と先頭・末尾が同じで、中間が違います。偽装アドレス（アドレスポイズニング）の疑いがあります。履歴からコピーしたアドレスなら特に確かめてください。`]],
+    findings: [
+      [
+        "R4",
+        "CRITICAL_WARNING",
+        `BTC 送り先 ${btcTwin} は自分の Bitcoin ウォレット（${myBtc}）と先頭・末尾が同じで、中間が違います。偽装アドレス（アドレスポイズニング）の疑いがあります。履歴からコピーしたアドレスなら特に確かめてください。`,
+      ],
+    ],
     decisions: ["ブロック", "署名"],
   },
   {
@@ -233,14 +286,24 @@ const rows: Row[] = [
     kind: "EIP-712",
     grade: (g) => g.inspectTypedData(HL_DOMAIN, APPROVE_AGENT, agentMsg(foreignAgent)),
     level: "BLOCK",
-    findings: [["R3", "BLOCK", `承認しようとしている API ウォレット ${foreignAgent} は、この端末で作ったものではありません。第三者に口座の取引権限を渡す署名（乗っ取り）の疑いがあるため、署名しません。`]],
+    findings: [
+      [
+        "R3",
+        "BLOCK",
+        `承認しようとしている API ウォレット ${foreignAgent} は、この端末で作ったものではありません。第三者に口座の取引権限を渡す署名（乗っ取り）の疑いがあるため、署名しません。`,
+      ],
+    ],
     decisions: ["ブロック", "ブロック"],
   },
   {
     name: "two unreferenced struct types",
     kind: "EIP-712",
     grade: (g) =>
-      g.inspectTypedData(HL_DOMAIN, { ...APPROVE_AGENT, Other: [{ name: "x", type: "uint256" }] }, agentMsg(pendingAgent)),
+      g.inspectTypedData(
+        HL_DOMAIN,
+        { ...APPROVE_AGENT, Other: [{ name: "x", type: "uint256" }] },
+        agentMsg(pendingAgent),
+      ),
     level: "BLOCK",
     findings: [["R0", "BLOCK", "署名の型を読めません"]],
     decisions: ["ブロック", "ブロック"],
@@ -249,7 +312,12 @@ const rows: Row[] = [
     name: "withdrawal under a foreign chain ID",
     kind: "EIP-712",
     grade: (g) =>
-      g.inspectTypedData({ ...HL_DOMAIN, chainId: 1 }, WITHDRAW, { hyperliquidChain: "Mainnet", destination: alice.toLowerCase(), amount: "5", time: 1 }),
+      g.inspectTypedData({ ...HL_DOMAIN, chainId: 1 }, WITHDRAW, {
+        hyperliquidChain: "Mainnet",
+        destination: alice.toLowerCase(),
+        amount: "5",
+        time: 1,
+      }),
     level: "INFO",
     findings: [
       ["R0", "INFO", "Hyperliquid の署名ですが chainId が 1 です"],
@@ -260,7 +328,13 @@ const rows: Row[] = [
   {
     name: "withdrawal to an unreadable destination",
     kind: "EIP-712",
-    grade: (g) => g.inspectTypedData(HL_DOMAIN, WITHDRAW, { hyperliquidChain: "Mainnet", destination: "0x1234", amount: "5", time: 1 }),
+    grade: (g) =>
+      g.inspectTypedData(HL_DOMAIN, WITHDRAW, {
+        hyperliquidChain: "Mainnet",
+        destination: "0x1234",
+        amount: "5",
+        time: 1,
+      }),
     level: "CRITICAL_WARNING",
     findings: [["R4", "CRITICAL_WARNING", "受け取りアドレス 0x1234 を読めません"]],
     decisions: ["ブロック", "署名"],
@@ -271,11 +345,22 @@ const rows: Row[] = [
     grade: (g) =>
       g.inspectTypedData(
         { name: "USD Coin", version: "2", chainId: 42161, verifyingContract: usdc },
-        { Permit: ["owner", "spender", "value", "nonce", "deadline"].map((name) => ({ name, type: name === "owner" || name === "spender" ? "address" : "uint256" })) },
+        {
+          Permit: ["owner", "spender", "value", "nonce", "deadline"].map((name) => ({
+            name,
+            type: name === "owner" || name === "spender" ? "address" : "uint256",
+          })),
+        },
         { owner: me.address, spender: stranger.toLowerCase(), value: 1, nonce: 0, deadline: 1 },
       ),
     level: "CRITICAL_WARNING",
-    findings: [["R5", "CRITICAL_WARNING", `ガスレスのトークン使用許可（Permit）を未登録のアドレス ${stranger} に与える署名です。許可された相手は、あなたの資産を引き出せるようになります。`]],
+    findings: [
+      [
+        "R5",
+        "CRITICAL_WARNING",
+        `ガスレスのトークン使用許可（Permit）を未登録のアドレス ${stranger} に与える署名です。許可された相手は、あなたの資産を引き出せるようになります。`,
+      ],
+    ],
     decisions: ["ブロック", "署名"],
   },
   {
@@ -332,7 +417,11 @@ describe("SorvanixGuard grades and gates", () => {
 
   it("lists only the findings that are not SAFE in the stop message, in order", () => {
     const guard = setup();
-    const r = guard.newResult().add("SAFE", "R1", "safe one").add("CRITICAL_WARNING", "R4", "bad one").add("INFO", "R0", "note");
+    const r = guard
+      .newResult()
+      .add("SAFE", "R1", "safe one")
+      .add("CRITICAL_WARNING", "R4", "bad one")
+      .add("INFO", "R0", "note");
     expect(r.level).toBe("CRITICAL_WARNING");
     expect(() => guard.enforce("取引", r)).toThrow(/^SORVANIX SHIELD が署名を止めました。\nbad one\nnote$/);
   });
@@ -366,7 +455,14 @@ describe("SorvanixGuard grades and gates", () => {
 
   it("keeps logged decisions whatever their level is called", async () => {
     const st = new MemStore();
-    const odd = ["toString", "constructor", "__proto__"].map((level, at) => ({ at, kind: "取引", label: "", level, decision: "署名", findings: [] }));
+    const odd = ["toString", "constructor", "__proto__"].map((level, at) => ({
+      at,
+      kind: "取引",
+      label: "",
+      level,
+      decision: "署名",
+      findings: [],
+    }));
     st.data.set("guardLog", JSON.stringify(odd));
     const guard = setup(st);
     await guard.load();
@@ -437,7 +533,9 @@ describe("SorvanixGuard signs only past the gate", () => {
 
     const raw = await guard.signTransaction(signer, tx, { label: "送金" });
 
-    expect(logAtSigning).toEqual([expect.objectContaining({ kind: "取引", label: "送金", decision: "署名", level: "SAFE" })]);
+    expect(logAtSigning).toEqual([
+      expect.objectContaining({ kind: "取引", label: "送金", decision: "署名", level: "SAFE" }),
+    ]);
     await guard.logWritten();
     expect(st.stored()).toEqual(logAtSigning);
     const parsed = Transaction.from(raw);
@@ -447,7 +545,12 @@ describe("SorvanixGuard signs only past the gate", () => {
 
   it.each([
     ["rejects", () => Promise.reject(new Error("disk full"))],
-    ["throws at once", () => { throw new Error("bridge gone"); }],
+    [
+      "throws at once",
+      () => {
+        throw new Error("bridge gone");
+      },
+    ],
   ])("signs though the log write %s", async (_how, failingSet) => {
     const st = new MemStore();
     st.set = failingSet as KeyValueStore["set"];
@@ -481,9 +584,9 @@ describe("SorvanixGuard signs only past the gate", () => {
     await expect(guard.signTransaction(signer, approve)).rejects.toThrow(
       new Error(`SORVANIX SHIELD が署名を止めました。\n${GRANT_UNKNOWN(stranger)}`),
     );
-    await expect(guard.signTypedData(signer, HL_DOMAIN, APPROVE_AGENT, agentMsg(foreignAgent), { ack: true })).rejects.toThrow(
-      /^SORVANIX SHIELD が署名を止めました。\n承認しようとしている API ウォレット/,
-    );
+    await expect(
+      guard.signTypedData(signer, HL_DOMAIN, APPROVE_AGENT, agentMsg(foreignAgent), { ack: true }),
+    ).rejects.toThrow(/^SORVANIX SHIELD が署名を止めました。\n承認しようとしている API ウォレット/);
     expect(signTx).not.toHaveBeenCalled();
     expect(signTd).not.toHaveBeenCalled();
     expect(guard.log.map((e) => e.decision)).toEqual(["ブロック", "ブロック"]);

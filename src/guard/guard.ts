@@ -162,7 +162,10 @@ function shown(raw: unknown): string {
 }
 
 const isLogEntry = (e: unknown): e is GuardLogEntry =>
-  !!e && typeof e === "object" && Array.isArray((e as GuardLogEntry).findings) && typeof (e as GuardLogEntry).decision === "string";
+  !!e &&
+  typeof e === "object" &&
+  Array.isArray((e as GuardLogEntry).findings) &&
+  typeof (e as GuardLogEntry).decision === "string";
 
 export class SorvanixGuard {
   /** Lower-case addresses of API wallets made in this run whose approval is being signed. */
@@ -272,7 +275,8 @@ export class SorvanixGuard {
   ): GuardResult {
     const sender = lower(from || this.deps.unlocked()?.address);
     const to = lower(address);
-    if (sender && to && this.deps.isSelfExposure(sender, to)) return result.add("CRITICAL_WARNING", "R6", M.r6(what, address));
+    if (sender && to && this.deps.isSelfExposure(sender, to))
+      return result.add("CRITICAL_WARNING", "R6", M.r6(what, address));
     const label = known.get(to);
     if (label !== undefined) return result.add("SAFE", "R1", M.r1Known(what, label));
     const twin = this.lookalike(address, known);
@@ -300,7 +304,11 @@ export class SorvanixGuard {
     if (selector === SELECTORS.transfer && data.length >= 138 && first) {
       return this.checkRecipient(first, result, known, "送り先", tx.from);
     }
-    if (selector === SELECTORS.approve || selector === SELECTORS.increaseAllowance || selector === SELECTORS.setApprovalForAll) {
+    if (
+      selector === SELECTORS.approve ||
+      selector === SELECTORS.increaseAllowance ||
+      selector === SELECTORS.setApprovalForAll
+    ) {
       const spender = first ?? UNREADABLE;
       if (selector === SELECTORS.approve && second === 0n) return result.add("SAFE", "R2", M.revoke(spender));
       const kind = selector === SELECTORS.setApprovalForAll ? KIND_NFT : KIND_TOKEN;
@@ -311,7 +319,11 @@ export class SorvanixGuard {
     return result.add("INFO", "R0", M.call);
   }
 
-  inspectTypedData(domain: TypedDataDomain | Record<string, unknown> | null | undefined, types: TypedDataTypes, value: TypedDataValue): GuardResult {
+  inspectTypedData(
+    domain: TypedDataDomain | Record<string, unknown> | null | undefined,
+    types: TypedDataTypes,
+    value: TypedDataValue,
+  ): GuardResult {
     const result = this.newResult();
     let primary: string;
     try {
@@ -327,7 +339,8 @@ export class SorvanixGuard {
     const v: Record<string, unknown> = value && typeof value === "object" ? value : {};
 
     if (primary === "HyperliquidTransaction:ApproveAgent") {
-      if (!this.ownAgents().has(lower(v.agentAddress))) return result.add("BLOCK", "R3", M.agentForeign(shown(v.agentAddress)));
+      if (!this.ownAgents().has(lower(v.agentAddress)))
+        return result.add("BLOCK", "R3", M.agentForeign(shown(v.agentAddress)));
       return result.add("SAFE", "R3", M.agentOwn);
     }
     if (primary === "HyperliquidTransaction:Withdraw") {

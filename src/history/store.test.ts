@@ -2,7 +2,17 @@ import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../testing/memory-store";
 import { HistoryStore } from "./store";
 
-const entry = (n: number, extra = {}) => ({ kind: "send", hash: `0x${n.toString(16).padStart(64, "0")}`, from: "0xA", to: "0xB", amount: "1", symbol: "ETH", netName: "Arbitrum One", chainId: 42161, ...extra });
+const entry = (n: number, extra = {}) => ({
+  kind: "send",
+  hash: `0x${n.toString(16).padStart(64, "0")}`,
+  from: "0xA",
+  to: "0xB",
+  amount: "1",
+  symbol: "ETH",
+  netName: "Arbitrum One",
+  chainId: 42161,
+  ...extra,
+});
 const ids = (st: MemoryStore) => st.json<Array<{ id: string }>>("history").map((e) => e.id);
 
 describe("history", () => {
@@ -21,11 +31,25 @@ describe("history", () => {
 
   it("gives entries without a hash an h- id and lets a writer's status win", async () => {
     const rolls = [0.5, 0.5, 0.5, 0.5, 0.1, 0.2, 0.3, 0.4];
-    const h = new HistoryStore(new MemoryStore(), () => 1_700_000_000_000, () => rolls.shift()!);
-    const e = await h.add({ kind: "hl_withdraw", status: "accepted", from: "0xA", to: "0xB", amount: "3", symbol: "USDC", netName: "Hyperliquid → Arbitrum One" });
+    const h = new HistoryStore(
+      new MemoryStore(),
+      () => 1_700_000_000_000,
+      () => rolls.shift()!,
+    );
+    const e = await h.add({
+      kind: "hl_withdraw",
+      status: "accepted",
+      from: "0xA",
+      to: "0xB",
+      amount: "3",
+      symbol: "USDC",
+      netName: "Hyperliquid → Arbitrum One",
+    });
     expect(e.id).toBe("h-" + (1_700_000_000_000).toString(36) + "iiii");
     expect(e.status).toBe("accepted");
-    expect((await h.add({ kind: "send", from: "0xa", to: "x", amount: "1", symbol: "E", netName: "" })).status).toBe("pending");
+    expect((await h.add({ kind: "send", from: "0xa", to: "x", amount: "1", symbol: "E", netName: "" })).status).toBe(
+      "pending",
+    );
     expect(h.of("0xA")).toHaveLength(1);
   });
 

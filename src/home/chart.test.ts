@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { makeCandles } from "../../devnet/services/hyperliquid";
 import type { AssetRow } from "../networks/balance-plan";
-import { AssetView, CHART_CACHE_MS, chartGeometry, pickIndex, pointsOf, pxFmt, readOut, tfOf, type ChartData } from "./chart";
+import {
+  AssetView,
+  CHART_CACHE_MS,
+  chartGeometry,
+  pickIndex,
+  pointsOf,
+  pxFmt,
+  readOut,
+  tfOf,
+  type ChartData,
+} from "./chart";
 
 describe("pxFmt", () => {
   it.each([
@@ -18,10 +28,11 @@ describe("pxFmt", () => {
 });
 
 describe("candles → chart data", () => {
-  it.each([["not a list", { c: "1" }], ["an empty list", []], ["no usable close", [{ t: 1, c: "0" }, { t: 2, c: "-3" }, { t: 3, c: "abc" }, null]]])(
-    "%s gives nothing",
-    (_, reply) => expect(pointsOf(reply)).toBeNull(),
-  );
+  it.each([
+    ["not a list", { c: "1" }],
+    ["an empty list", []],
+    ["no usable close", [{ t: 1, c: "0" }, { t: 2, c: "-3" }, { t: 3, c: "abc" }, null]],
+  ])("%s gives nothing", (_, reply) => expect(pointsOf(reply)).toBeNull());
 
   it("drops closes that are not positive, defaults high and low to the close, and spans the lows and highs", () => {
     const data = pointsOf([
@@ -43,7 +54,11 @@ describe("candles → chart data", () => {
 });
 
 describe("the read-out", () => {
-  const data = (closes: number[]): ChartData => ({ points: closes.map((c, i) => ({ t: Date.UTC(2025, 2, 4, 5, 6) + i, c, h: c, l: c })), low: 0, high: 0 });
+  const data = (closes: number[]): ChartData => ({
+    points: closes.map((c, i) => ({ t: Date.UTC(2025, 2, 4, 5, 6) + i, c, h: c, l: c })),
+    low: 0,
+    high: 0,
+  });
 
   it.each([
     [[100, 110], null, "$110.00", "+10.00%", "up"],
@@ -62,7 +77,14 @@ describe("the read-out", () => {
   it("names the period for the last close and the time of a touched point", () => {
     const d = data([1, 2]);
     expect(readOut(d, "30d", null).time).toBe("現在価格（過去 30 日間）");
-    expect(readOut(d, "30d", d.points[0]).time).toBe(new Date(d.points[0].t).toLocaleString("ja-JP", { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" }));
+    expect(readOut(d, "30d", d.points[0]).time).toBe(
+      new Date(d.points[0].t).toLocaleString("ja-JP", {
+        month: "numeric",
+        day: "numeric",
+        hour: "2-digit",
+        minute: "2-digit",
+      }),
+    );
     expect(readOut(d, "30d", d.points[0]).time).toMatch(/^3\/4 \d{2}:06$/);
   });
 });
@@ -82,13 +104,26 @@ describe("chart geometry", () => {
 
   it("draws flat closes along the middle", () => expect(chartGeometry([5, 5, 5 + 1e-13]).ys).toEqual([80, 80, 80]));
 
-  it.each([[-0.5, 0], [0, 0], [0.49, 5], [0.5, 5], [1, 10], [3, 10], [NaN, 0]])("fraction %s of 11 points → %s", (f, i) =>
-    expect(pickIndex(f, 11)).toBe(i),
-  );
+  it.each([
+    [-0.5, 0],
+    [0, 0],
+    [0.49, 5],
+    [0.5, 5],
+    [1, 10],
+    [3, 10],
+    [NaN, 0],
+  ])("fraction %s of 11 points → %s", (f, i) => expect(pickIndex(f, 11)).toBe(i));
 });
 
 describe("AssetView", () => {
-  const row = (over: Partial<AssetRow>): AssetRow => ({ id: "x", orderKey: "x", sym: "ETH", sub: "", cls: "", ...over });
+  const row = (over: Partial<AssetRow>): AssetRow => ({
+    id: "x",
+    orderKey: "x",
+    sym: "ETH",
+    sub: "",
+    cls: "",
+    ...over,
+  });
 
   it.each([
     [row({}), true],
@@ -103,10 +138,13 @@ describe("AssetView", () => {
   function rig(reply: (coin: string, interval: string, start: number, end: number) => unknown) {
     let now = 1_750_000_000_000;
     const asked: [string, string, number, number][] = [];
-    const view = new AssetView(async (...args) => {
-      asked.push(args);
-      return reply(...args);
-    }, () => now);
+    const view = new AssetView(
+      async (...args) => {
+        asked.push(args);
+        return reply(...args);
+      },
+      () => now,
+    );
     return { view, asked, pass: (ms: number) => void (now += ms), now: () => now };
   }
 

@@ -76,7 +76,12 @@ export function readOut(data: ChartData, tf: ChartTf, point: ChartPoint | null):
   // A change a hair below zero still reads as a rise, and without the minus sign of "-0.00".
   const change = rising ? `+${Math.max(ch, 0).toFixed(2)}%` : `${ch.toFixed(2)}%`;
   const time = point
-    ? new Date(point.t).toLocaleString("ja-JP", { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit" })
+    ? new Date(point.t).toLocaleString("ja-JP", {
+        month: "numeric",
+        day: "numeric",
+        hour: "2-digit",
+        minute: "2-digit",
+      })
     : nowLabel(tf);
   return { price: pxFmt(p.c), change, tone: rising ? "up" : "down", time };
 }
@@ -104,7 +109,9 @@ export function chartGeometry(closes: readonly number[]): ChartGeometry {
   const max = Math.max(...closes);
   const span = max - min;
   const xs = closes.map((_, i) => (n > 1 ? PAD_X + (i / (n - 1)) * (CHART_W - 2 * PAD_X) : CHART_W / 2));
-  const ys = closes.map((v) => (span > 1e-12 ? CHART_H - PAD_Y - ((v - min) / span) * (CHART_H - 2 * PAD_Y) : CHART_H / 2));
+  const ys = closes.map((v) =>
+    span > 1e-12 ? CHART_H - PAD_Y - ((v - min) / span) * (CHART_H - 2 * PAD_Y) : CHART_H / 2,
+  );
   const line = xs.map((x, i) => `${i ? "L" : "M"}${one(x)},${one(ys[i])}`).join("");
   const area = n ? `${line}L${one(xs[n - 1])},${CHART_H}L${one(xs[0])},${CHART_H}Z` : "";
   return { xs, ys, line, area, min, max };
@@ -125,7 +132,10 @@ export class AssetView {
   seq = 0;
   readonly cache = new Map<string, { at: number; data: ChartData }>();
 
-  constructor(private readonly candles: CandleSource, private readonly now: () => number = () => Date.now()) {}
+  constructor(
+    private readonly candles: CandleSource,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   /** No chart for the Hyperliquid account, a custom network's own coin or a dollar-pegged token. */
   hasChart(row: AssetRow): boolean {

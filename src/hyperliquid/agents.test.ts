@@ -69,7 +69,15 @@ describe("approving an API wallet against the Hyperliquid stand-in", () => {
     expect((await vault.decryptAgent(entry.id)).secret).toEqual({ kind: "privateKey", key });
     expect(guard.log[0]).toMatchObject({ kind: "EIP-712", label: AGENT_LABEL, level: "SAFE", decision: "署名" });
     expect(history.list).toEqual([
-      expect.objectContaining({ kind: "hl_agent", status: "accepted", from: me.address, to: entry.address, amount: "bot-1", symbol: "", netName: "Hyperliquid" }),
+      expect.objectContaining({
+        kind: "hl_agent",
+        status: "accepted",
+        from: me.address,
+        to: entry.address,
+        amount: "bot-1",
+        symbol: "",
+        netName: "Hyperliquid",
+      }),
     ]);
     // The key never left in the request, nor in the stored record in the clear.
     expect(sent.raw).not.toContain(key.slice(2));
@@ -106,8 +114,12 @@ describe("approving an API wallet against the Hyperliquid stand-in", () => {
     for (const ack of [false, true]) {
       const nonce = Date.now();
       const built = hl.buildApproveAgent(foreign, "bot", nonce);
-      await expect(session.withSigner((signer) => hl.signAndSend(signer, built, nonce, { label: AGENT_LABEL, ack }))).rejects.toThrow(
-        new RegExp(`^${MSG_SHIELD_STOPPED}\\n承認しようとしている API ウォレット ${foreign} は、この端末で作ったものではありません。`),
+      await expect(
+        session.withSigner((signer) => hl.signAndSend(signer, built, nonce, { label: AGENT_LABEL, ack })),
+      ).rejects.toThrow(
+        new RegExp(
+          `^${MSG_SHIELD_STOPPED}\\n承認しようとしている API ウォレット ${foreign} は、この端末で作ったものではありません。`,
+        ),
       );
       expect(guard.log[0]).toMatchObject({ label: AGENT_LABEL, level: "BLOCK", decision: "ブロック" });
     }

@@ -77,7 +77,15 @@ export class AgentWallets {
       return signer.address;
     });
     const entry = await vault.addAgent({ kind: "privateKey", key }, checked, address, owner);
-    await history.remember({ kind: "hl_agent", status: "accepted", from: owner, to: address, amount: checked, symbol: "", netName: "Hyperliquid" });
+    await history.remember({
+      kind: "hl_agent",
+      status: "accepted",
+      from: owner,
+      to: address,
+      amount: checked,
+      symbol: "",
+      netName: "Hyperliquid",
+    });
     show(entry, key);
     return entry;
   }

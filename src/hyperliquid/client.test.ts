@@ -3,10 +3,21 @@ import { Wallet, verifyTypedData } from "ethers";
 import { startServices, type Services } from "../../devnet/services";
 import { makeHttp } from "../platform/http";
 import { MSG_TIMEOUT } from "../platform/timeout";
-import { hlAmount, HyperliquidClient, MSG_HL_REFUSED, msgHlHttp, msgHlRefused, msgHlUnreadable, usdcWire, type TypedSigner } from "./client";
+import {
+  hlAmount,
+  HyperliquidClient,
+  MSG_HL_REFUSED,
+  msgHlHttp,
+  msgHlRefused,
+  msgHlUnreadable,
+  usdcWire,
+  type TypedSigner,
+} from "./client";
 
 /** Signs as the guard would after passing, with a real key. */
-const signerOf = (w: Pick<Wallet, "signTypedData">): TypedSigner => ({ signTypedData: (d, t, v) => w.signTypedData(d, t, v) });
+const signerOf = (w: Pick<Wallet, "signTypedData">): TypedSigner => ({
+  signTypedData: (d, t, v) => w.signTypedData(d, t, v),
+});
 
 describe("the Hyperliquid client against the stand-in and the gateway", () => {
   let svc: Services;
@@ -55,7 +66,9 @@ describe("the Hyperliquid client against the stand-in and the gateway", () => {
     const built = own.buildWithdraw(user.address, "1", Date.now());
     await expect(own.signAndSend(signerOf(user), built, built.message.time as number)).rejects.toThrow(MSG_TIMEOUT);
     expect(seen.map(([url, init]) => [url, init?.referrerPolicy, init?.credentials])).toEqual(
-      [`${svc.gateway.url}/hyperliquid/info`, `${svc.hl.url}/info`, `${svc.gateway.url}/hyperliquid/exchange`].map((u) => [u, "no-referrer", "omit"]),
+      [`${svc.gateway.url}/hyperliquid/info`, `${svc.hl.url}/info`, `${svc.gateway.url}/hyperliquid/exchange`].map(
+        (u) => [u, "no-referrer", "omit"],
+      ),
     );
   });
 
@@ -86,10 +99,19 @@ describe("the Hyperliquid client against the stand-in and the gateway", () => {
 
     const stranger = Wallet.createRandom();
     const theirs = client.buildWithdraw(stranger.address, "2", time + 1);
-    await expect(client.signAndSend(signerOf(stranger), theirs, time + 1)).rejects.toThrow(new RegExp(`^${MSG_HL_REFUSED}: .+`));
+    await expect(client.signAndSend(signerOf(stranger), theirs, time + 1)).rejects.toThrow(
+      new RegExp(`^${MSG_HL_REFUSED}: .+`),
+    );
     const agent = client.buildApproveAgent(Wallet.createRandom().address, "bot_1", time + 2);
     expect(Object.keys(agent.message)).toEqual(["hyperliquidChain", "agentAddress", "agentName", "nonce"]);
-    expect(Object.keys(agent.action)).toEqual(["type", "hyperliquidChain", "signatureChainId", "agentAddress", "agentName", "nonce"]);
+    expect(Object.keys(agent.action)).toEqual([
+      "type",
+      "hyperliquidChain",
+      "signatureChainId",
+      "agentAddress",
+      "agentName",
+      "nonce",
+    ]);
   });
 });
 
@@ -120,7 +142,11 @@ describe("USDC wire amounts", () => {
 
 describe("an exchange reply that is not ok", () => {
   const replying = (body: unknown) =>
-    new HyperliquidClient(() => null, "https://api.example", makeHttp(async () => new Response(JSON.stringify(body), { status: 200 })));
+    new HyperliquidClient(
+      () => null,
+      "https://api.example",
+      makeHttp(async () => new Response(JSON.stringify(body), { status: 200 })),
+    );
   const w = Wallet.createRandom();
   it.each([
     [{ status: "err", response: "Insufficient margin" }, msgHlRefused("Insufficient margin")],

@@ -105,7 +105,10 @@ export class HyperliquidClient {
   private async send(url: string, body: unknown): Promise<Reply> {
     try {
       // The shared module hands over the body of a success only, so its status reads as 200.
-      return { status: 200, text: await this.http.postText(url, JSON.stringify(body), "application/json", this.limitMs) };
+      return {
+        status: 200,
+        text: await this.http.postText(url, JSON.stringify(body), "application/json", this.limitMs),
+      };
     } catch (e) {
       if (e instanceof HttpError) return { status: e.status, text: e.body, refused: e };
       throw e;
@@ -131,6 +134,7 @@ export class HyperliquidClient {
     try {
       parsed = JSON.parse(text) as T;
     } catch (e) {
+      // eslint-disable-next-line preserve-caught-error -- an HTTP refusal is the cause callers act on; the parse error is only its symptom
       throw new Error(msgHlUnreadable(status) + said, { cause: refused ?? e });
     }
     if (refused) throw new Error(msgHlHttp(status) + said, { cause: refused });
@@ -160,7 +164,14 @@ export class HyperliquidClient {
   buildApproveAgent(agentAddress: string, agentName: string, nonce: number): BuiltAction {
     const message = { hyperliquidChain: this.CHAIN, agentAddress, agentName, nonce };
     return {
-      action: { type: "approveAgent", hyperliquidChain: this.CHAIN, signatureChainId: this.sigChainHex(), agentAddress, agentName, nonce },
+      action: {
+        type: "approveAgent",
+        hyperliquidChain: this.CHAIN,
+        signatureChainId: this.sigChainHex(),
+        agentAddress,
+        agentName,
+        nonce,
+      },
       types: HL_TYPES.approveAgent as unknown as Record<string, TypedDataField[]>,
       message,
     };
@@ -169,13 +180,24 @@ export class HyperliquidClient {
   buildWithdraw(destination: string, amount: string, time: number): BuiltAction {
     const message = { hyperliquidChain: this.CHAIN, destination, amount, time };
     return {
-      action: { type: "withdraw3", hyperliquidChain: this.CHAIN, signatureChainId: this.sigChainHex(), destination, amount, time },
+      action: {
+        type: "withdraw3",
+        hyperliquidChain: this.CHAIN,
+        signatureChainId: this.sigChainHex(),
+        destination,
+        amount,
+        time,
+      },
       types: HL_TYPES.withdraw3 as unknown as Record<string, TypedDataField[]>,
       message,
     };
   }
 
-  async sign(signer: TypedSigner, built: BuiltAction, opts: { ack?: boolean; label?: string } = {}): Promise<Signature> {
+  async sign(
+    signer: TypedSigner,
+    built: BuiltAction,
+    opts: { ack?: boolean; label?: string } = {},
+  ): Promise<Signature> {
     const sig = await signer.signTypedData(this.domain(), built.types, built.message, opts);
     const bytes = sig.startsWith("0x") ? sig.slice(2) : sig;
     let v = parseInt(bytes.slice(128, 130), 16);
@@ -183,9 +205,18 @@ export class HyperliquidClient {
     return { r: "0x" + bytes.slice(0, 64), s: "0x" + bytes.slice(64, 128), v };
   }
 
-  async signAndSend<T = unknown>(signer: TypedSigner, built: BuiltAction, nonce: number, opts: { ack?: boolean; label?: string } = {}): Promise<T> {
+  async signAndSend<T = unknown>(
+    signer: TypedSigner,
+    built: BuiltAction,
+    nonce: number,
+    opts: { ack?: boolean; label?: string } = {},
+  ): Promise<T> {
     const signature = await this.sign(signer, built, opts);
-    const res = await this.post<{ status?: string; response?: unknown } | null>("/exchange", { action: built.action, nonce, signature });
+    const res = await this.post<{ status?: string; response?: unknown } | null>("/exchange", {
+      action: built.action,
+      nonce,
+      signature,
+    });
     if (!res || res.status !== "ok") {
       const r = res?.response;
       const reason = typeof r === "string" ? r : r === undefined || r === null ? "" : JSON.stringify(r);

@@ -6,7 +6,16 @@ import { MSG_SHIELD_STOPPED } from "../guard/guard";
 import { MSG_AMOUNT, MSG_TO, MSG_ZERO, msgDecimals } from "../codecs/parse";
 import { unlockedWallet } from "../testing/test-wallet";
 import { HyperliquidClient, msgHlRefused } from "./client";
-import { HlWithdraw, maxText, MSG_WD_OTHER_WALLET, MSG_WD_UNKNOWN, msgWdFee, msgWdOver, WD_LABEL, WD_NET_NAME } from "./withdraw";
+import {
+  HlWithdraw,
+  maxText,
+  MSG_WD_OTHER_WALLET,
+  MSG_WD_UNKNOWN,
+  msgWdFee,
+  msgWdOver,
+  WD_LABEL,
+  WD_NET_NAME,
+} from "./withdraw";
 
 let svc: Services;
 beforeAll(async () => {
@@ -22,7 +31,13 @@ async function rig(withdrawable?: string) {
   if (withdrawable !== undefined) svc.hl.setAccount(address, { accountValue: withdrawable, withdrawable });
   const history = new HistoryStore(w.st);
   let clock = Date.now();
-  const wd = new HlWithdraw({ hl: new HyperliquidClient(() => null, svc.hl.url), session: w.session, guard: w.guard, history, now: () => clock++ });
+  const wd = new HlWithdraw({
+    hl: new HyperliquidClient(() => null, svc.hl.url),
+    session: w.session,
+    guard: w.guard,
+    history,
+    now: () => clock++,
+  });
   return { ...w, address, history, wd };
 }
 
@@ -33,7 +48,11 @@ describe("planning a withdrawal", () => {
     ["0x2df1c51e09aecf9cacb7bc98cb1742757f163df7", "２", "0x2Df1c51E09aECF9cacB7bc98cB1742757f163dF7", 2_000_000n],
   ])("to %j of %j goes to %s", async (to, amount, destination, micro) => {
     const { wd, address } = await rig();
-    expect(wd.plan(to, amount)).toEqual({ from: address, destination: destination === "self" ? address : destination, amount: micro });
+    expect(wd.plan(to, amount)).toEqual({
+      from: address,
+      destination: destination === "self" ? address : destination,
+      amount: micro,
+    });
   });
 
   it.each([
@@ -82,12 +101,27 @@ describe("sending a withdrawal", () => {
     const sent = svc.hl.exchangeLog.at(-1)!;
     expect(sent).toMatchObject({ accepted: true, user: address.toLowerCase() });
     const body = sent.body as { action: Record<string, unknown>; nonce: number };
-    expect(body.action).toMatchObject({ type: "withdraw3", signatureChainId: "0xa4b1", destination: address, amount: "1.000001" });
+    expect(body.action).toMatchObject({
+      type: "withdraw3",
+      signatureChainId: "0xa4b1",
+      destination: address,
+      amount: "1.000001",
+    });
     expect(body.nonce).toBe(body.action.time);
     expect(svc.hl.state(address)).toMatchObject({ withdrawable: "1.999999" });
 
     expect(history.list).toEqual([
-      { id: expect.stringMatching(/^h-/), at: expect.any(Number), kind: "hl_withdraw", status: "accepted", from: address, to: address, amount: "1.000001", symbol: "USDC", netName: WD_NET_NAME },
+      {
+        id: expect.stringMatching(/^h-/),
+        at: expect.any(Number),
+        kind: "hl_withdraw",
+        status: "accepted",
+        from: address,
+        to: address,
+        amount: "1.000001",
+        symbol: "USDC",
+        netName: WD_NET_NAME,
+      },
     ]);
     expect(guard.log[0]).toMatchObject({ kind: "EIP-712", label: WD_LABEL, decision: "署名" });
   });
@@ -105,7 +139,10 @@ describe("sending a withdrawal", () => {
     await expect(wd.send(plan, unacknowledged)).rejects.toThrow(MSG_SHIELD_STOPPED);
     expect(svc.hl.exchangeLog.length).toBe(before);
     await wd.send(plan, grade);
-    expect(svc.hl.exchangeLog.at(-1)).toMatchObject({ accepted: true, body: { action: { destination: plan.destination } } });
+    expect(svc.hl.exchangeLog.at(-1)).toMatchObject({
+      accepted: true,
+      body: { action: { destination: plan.destination } },
+    });
     expect(history.list.map((e) => e.to)).toEqual([plan.destination]);
   });
 

@@ -8,7 +8,14 @@ import { errText } from "../platform/errors";
 import { MemoryStore } from "../testing/memory-store";
 import { planRefresh, startReads, type RefreshPlan, type Settled } from "./balance-plan";
 import type { TokenEntry } from "./builtin";
-import { decodeAggregate3, encodeAggregate3, ethBalanceCall, Multicall, MULTICALL3 as ADDRESS, SELECTORS } from "./multicall";
+import {
+  decodeAggregate3,
+  encodeAggregate3,
+  ethBalanceCall,
+  Multicall,
+  MULTICALL3 as ADDRESS,
+  SELECTORS,
+} from "./multicall";
 import { NetworkTable } from "./net";
 
 let chain: Chain;
@@ -56,8 +63,12 @@ async function tokens(n: number): Promise<TokenEntry[]> {
 
 async function table(rpc: string, fallbacks: string[] = []): Promise<NetworkTable> {
   const net = new NetworkTable({
-    store: new MemoryStore(), page: { protocol: "http:", origin: "http://127.0.0.1" }, limits: { primaryMs: 2000, fallbackMs: 2000 },
-    builtins: [{ id: "arbitrum", name: "Arbitrum One", chainId: 42161, rpc, fallbacks, symbol: "ETH", explorer: "", tokens: [] }],
+    store: new MemoryStore(),
+    page: { protocol: "http:", origin: "http://127.0.0.1" },
+    limits: { primaryMs: 2000, fallbackMs: 2000 },
+    builtins: [
+      { id: "arbitrum", name: "Arbitrum One", chainId: 42161, rpc, fallbacks, symbol: "ETH", explorer: "", tokens: [] },
+    ],
   });
   await net.load();
   tables.push(net);
@@ -72,9 +83,19 @@ async function proxy(): Promise<Proxy> {
 
 const unused = () => Promise.reject(new Error("unused"));
 
-async function refresh(net: NetworkTable, list: readonly TokenEntry[], multicall: Multicall): Promise<{ plan: RefreshPlan; evm: Settled<bigint>[] }> {
+async function refresh(
+  net: NetworkTable,
+  list: readonly TokenEntry[],
+  multicall: Multicall,
+): Promise<{ plan: RefreshPlan; evm: Settled<bigint>[] }> {
   const plan = planRefresh(net.current, list, wallet);
-  const got = await startReads(plan, wallet, { withFailover: (op) => net.withFailover(op), mids: async () => null, btcBalance: unused, solBalance: unused, multicall });
+  const got = await startReads(plan, wallet, {
+    withFailover: (op) => net.withFailover(op),
+    mids: async () => null,
+    btcBalance: unused,
+    solBalance: unused,
+    multicall,
+  });
   return { plan, evm: got.evm };
 }
 
@@ -85,7 +106,14 @@ const expected = (list: readonly TokenEntry[]) => [7n * 10n ** 18n, ...list.map(
 async function alone(plan: RefreshPlan): Promise<(bigint | string)[]> {
   const p = new JsonRpcProvider(chain.url, 42161, { staticNetwork: true, cacheTimeout: -1 });
   try {
-    return await Promise.all(plan.evm.map((e) => e.read(p).then((v) => v, (error: unknown) => errText(error))));
+    return await Promise.all(
+      plan.evm.map((e) =>
+        e.read(p).then(
+          (v) => v,
+          (error: unknown) => errText(error),
+        ),
+      ),
+    );
   } finally {
     p.destroy();
   }
@@ -98,14 +126,25 @@ describe("Multicall3's calls, encoded and read by hand", () => {
   ]);
 
   it("agree with the toolkit's coder on calls of every length, and on answers", () => {
-    const calls = ["0x", "0x70a08231" + "00".repeat(32), "0x" + "ab".repeat(33), "0x" + "cd".repeat(64)].map((data) => ({ target: Wallet.createRandom().address, data }));
-    expect(encodeAggregate3(calls)).toBe(iface.encodeFunctionData("aggregate3", [calls.map((c) => [c.target, true, c.data])]));
+    const calls = ["0x", "0x70a08231" + "00".repeat(32), "0x" + "ab".repeat(33), "0x" + "cd".repeat(64)].map(
+      (data) => ({ target: Wallet.createRandom().address, data }),
+    );
+    expect(encodeAggregate3(calls)).toBe(
+      iface.encodeFunctionData("aggregate3", [calls.map((c) => [c.target, true, c.data])]),
+    );
     expect(encodeAggregate3([])).toBe(iface.encodeFunctionData("aggregate3", [[]]));
-    expect(ethBalanceCall(holder)).toEqual({ target: MULTICALL3.address, data: iface.encodeFunctionData("getEthBalance", [holder]) });
+    expect(ethBalanceCall(holder)).toEqual({
+      target: MULTICALL3.address,
+      data: iface.encodeFunctionData("getEthBalance", [holder]),
+    });
     expect(ADDRESS).toBe(MULTICALL3.address);
     expect(SELECTORS.aggregate3).toBe(iface.getFunction("aggregate3")!.selector);
 
-    const results = [[true, "0x" + "00".repeat(31) + "07"], [false, "0x"], [true, "0x" + "ef".repeat(45)]] as const;
+    const results = [
+      [true, "0x" + "00".repeat(31) + "07"],
+      [false, "0x"],
+      [true, "0x" + "ef".repeat(45)],
+    ] as const;
     const answer = iface.encodeFunctionResult("aggregate3", [results]);
     expect(decodeAggregate3(answer, 3)).toEqual(results.map(([success, returnData]) => ({ success, returnData })));
   });
@@ -116,7 +155,13 @@ describe("Multicall3's calls, encoded and read by hand", () => {
     { what: "nothing", raw: () => "0x", count: 3 },
     { what: "not hex", raw: (a: string) => a.replace(/.$/, "z"), count: 3 },
   ])("refuse $what", ({ raw, count }) => {
-    const answer = iface.encodeFunctionResult("aggregate3", [[[true, "0x01"], [true, "0x02"], [false, "0x"]]]);
+    const answer = iface.encodeFunctionResult("aggregate3", [
+      [
+        [true, "0x01"],
+        [true, "0x02"],
+        [false, "0x"],
+      ],
+    ]);
     expect(() => decodeAggregate3(raw(answer), count)).toThrow();
   });
 });
@@ -144,13 +189,18 @@ describe("balances through Multicall3", () => {
     // Runtime code that reverts with Error("broken"), and code that stops on an invalid opcode, using up its gas.
     const reverting = Wallet.createRandom().address;
     const word = (hex: string) => hex.padEnd(64, "0");
-    await chain.setCode(reverting, `0x7f${word("08c379a0")}600052602060045260066024527f${word(Buffer.from("broken").toString("hex"))}60445260646000fd`);
+    await chain.setCode(
+      reverting,
+      `0x7f${word("08c379a0")}600052602060045260066024527f${word(Buffer.from("broken").toString("hex"))}60445260646000fd`,
+    );
     const invalid = Wallet.createRandom().address;
     await chain.setCode(invalid, "0xfe");
     const good = await tokens(3);
     const list = [
-      { symbol: "INV", address: invalid, decimals: 18 }, ...good,
-      { symbol: "REV", address: reverting, decimals: 18 }, { symbol: "NOCODE", address: Wallet.createRandom().address, decimals: 18 },
+      { symbol: "INV", address: invalid, decimals: 18 },
+      ...good,
+      { symbol: "REV", address: reverting, decimals: 18 },
+      { symbol: "NOCODE", address: Wallet.createRandom().address, decimals: 18 },
     ];
     const { plan, evm } = await refresh(net, list, new Multicall());
     expect(rpc.batches).toEqual([["eth_call"]]);
@@ -192,18 +242,40 @@ describe("balances when an endpoint fails", () => {
   /** The devnet behind an endpoint that refuses the calls to Multicall3 as a public endpoint refuses a call too big. */
   async function refusingAggregates(): Promise<{ url: string; refused: () => number }> {
     let refused = 0;
-    const server = createServer(async (req, res) => {
-      let body = "";
-      for await (const c of req) body += c;
-      const calls = [JSON.parse(body)].flat() as { id: number; method: string; params: [{ to?: string }] }[];
-      const pass = calls.filter((c) => !(c.method === "eth_call" && c.params[0].to?.toLowerCase() === MULTICALL3.address.toLowerCase()));
-      refused += calls.length - pass.length;
-      const answers = pass.length
-        ? [await (await fetch(chain.url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(pass) })).json()].flat()
-        : [];
-      const reply = calls.map((c) => answers.find((a: { id: number }) => a.id === c.id) ?? { jsonrpc: "2.0", id: c.id, error: { code: -32005, message: "request exceeds the limit" } });
-      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(Array.isArray(JSON.parse(body)) ? reply : reply[0]));
-    });
+    const server = createServer(
+      (req, res) =>
+        void (async () => {
+          let body = "";
+          for await (const c of req) body += c;
+          const calls = [JSON.parse(body)].flat() as { id: number; method: string; params: [{ to?: string }] }[];
+          const pass = calls.filter(
+            (c) => !(c.method === "eth_call" && c.params[0].to?.toLowerCase() === MULTICALL3.address.toLowerCase()),
+          );
+          refused += calls.length - pass.length;
+          const answers = pass.length
+            ? [
+                await (
+                  await fetch(chain.url, {
+                    method: "POST",
+                    headers: { "content-type": "application/json" },
+                    body: JSON.stringify(pass),
+                  })
+                ).json(),
+              ].flat()
+            : [];
+          const reply = calls.map(
+            (c) =>
+              answers.find((a: { id: number }) => a.id === c.id) ?? {
+                jsonrpc: "2.0",
+                id: c.id,
+                error: { code: -32005, message: "request exceeds the limit" },
+              },
+          );
+          res
+            .writeHead(200, { "content-type": "application/json" })
+            .end(JSON.stringify(Array.isArray(JSON.parse(body)) ? reply : reply[0]));
+        })(),
+    );
     servers.push(server);
     await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
     return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, refused: () => refused };

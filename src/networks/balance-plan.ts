@@ -49,14 +49,24 @@ export interface RefreshPlan {
 
 /** The logo style of each known symbol. */
 export const TOKEN_CLASS: Record<string, string> = {
-  ETH: "eth", USDC: "usdc", HL: "hl", BTC: "btc", SOL: "sol", POL: "pol", MATIC: "pol", USDT: "usdt", DAI: "dai",
+  ETH: "eth",
+  USDC: "usdc",
+  HL: "hl",
+  BTC: "btc",
+  SOL: "sol",
+  POL: "pol",
+  MATIC: "pol",
+  USDT: "usdt",
+  DAI: "dai",
 };
 
 const classOf = (symbol: string): string => (Object.hasOwn(TOKEN_CLASS, symbol) ? TOKEN_CLASS[symbol] : "");
 
 /** A uint256 answer: one 32-byte word is read at once; anything else goes through the toolkit, which fails on it. */
 const uintOf = (data: unknown): bigint =>
-  typeof data === "string" && /^0x[0-9a-f]{64}$/i.test(data) ? BigInt(data) : (erc20().decodeFunctionResult("balanceOf", data as string)[0] as bigint);
+  typeof data === "string" && /^0x[0-9a-f]{64}$/i.test(data)
+    ? BigInt(data)
+    : (erc20().decodeFunctionResult("balanceOf", data as string)[0] as bigint);
 
 /** The rows of the wallet on a network: the native coin, its tokens, bitcoin, SOL and the Hyperliquid account. */
 export function planRefresh(net: NetworkRecord, tokens: readonly TokenEntry[], wallet: WalletAddresses): RefreshPlan {
@@ -64,8 +74,15 @@ export function planRefresh(net: NetworkRecord, tokens: readonly TokenEntry[], w
   const evm: EvmRow[] = [
     {
       row: {
-        id: `evm:${net.id}:native`, orderKey: "native", sym: net.symbol, sub: net.name, cls: classOf(net.symbol),
-        sendVal: "native", recvTab: "evm", recvToken: "native", custom: !!net.custom,
+        id: `evm:${net.id}:native`,
+        orderKey: "native",
+        sym: net.symbol,
+        sub: net.name,
+        cls: classOf(net.symbol),
+        sendVal: "native",
+        recvTab: "evm",
+        recvToken: "native",
+        custom: !!net.custom,
       },
       decimals: 18,
       read: async (p) => BigInt(await p.send("eth_getBalance", [wallet.address, "latest"])),
@@ -77,8 +94,14 @@ export function planRefresh(net: NetworkRecord, tokens: readonly TokenEntry[], w
   for (const t of tokens) {
     evm.push({
       row: {
-        id: `evm:${net.id}:${t.address.toLowerCase()}`, orderKey: "token:" + t.symbol.toUpperCase(), sym: t.symbol,
-        sub: `${net.name}（ERC-20）`, cls: classOf(t.symbol), sendVal: t.address, recvTab: "evm", recvToken: t.address,
+        id: `evm:${net.id}:${t.address.toLowerCase()}`,
+        orderKey: "token:" + t.symbol.toUpperCase(),
+        sym: t.symbol,
+        sub: `${net.name}（ERC-20）`,
+        cls: classOf(t.symbol),
+        sendVal: t.address,
+        recvTab: "evm",
+        recvToken: t.address,
       },
       decimals: t.decimals,
       read: async (p) => uintOf(await p.send("eth_call", [{ to: t.address, data }, "latest"])),
@@ -90,19 +113,46 @@ export function planRefresh(net: NetworkRecord, tokens: readonly TokenEntry[], w
     chainId: net.chainId,
     evm,
     btc: wallet.btcAddress
-      ? { id: "btc", orderKey: "btc", sym: "BTC", sub: `Bitcoin（${shortAddr(wallet.btcAddress)}）`, cls: "btc", sendVal: "btc", recvTab: "btc" }
+      ? {
+          id: "btc",
+          orderKey: "btc",
+          sym: "BTC",
+          sub: `Bitcoin（${shortAddr(wallet.btcAddress)}）`,
+          cls: "btc",
+          sendVal: "btc",
+          recvTab: "btc",
+        }
       : null,
     sol: wallet.solAddress
-      ? { id: "sol", orderKey: "sol", sym: "SOL", sub: `Solana（${shortAddr(wallet.solAddress)}）`, cls: "sol", sendVal: "sol", recvTab: "sol" }
+      ? {
+          id: "sol",
+          orderKey: "sol",
+          sym: "SOL",
+          sub: `Solana（${shortAddr(wallet.solAddress)}）`,
+          cls: "sol",
+          sendVal: "sol",
+          recvTab: "sol",
+        }
       : null,
-    hl: { id: "hl", orderKey: "hl", sym: "USDC", title: "Hyperliquid 口座", sub: "証拠金（USDC）", cls: "hl", isHl: true },
+    hl: {
+      id: "hl",
+      orderKey: "hl",
+      sym: "USDC",
+      title: "Hyperliquid 口座",
+      sub: "証拠金（USDC）",
+      cls: "hl",
+      isHl: true,
+    },
   };
 }
 
 export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 const settle = <T>(p: Promise<T>): Promise<Settled<T>> =>
-  p.then((value) => ({ ok: true as const, value }), (error: unknown) => ({ ok: false as const, error }));
+  p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
 
 export interface RefreshReads {
   evm: Settled<bigint>[];
@@ -131,15 +181,34 @@ function readEvm(plan: RefreshPlan, d: ReadDeps): Promise<Settled<bigint>>[] {
     const part = plan.evm.slice(from, from + MULTICALL_MAX_CALLS);
     // An aggregate the endpoint refuses fails no row and moves to no fallback: the rows then ask one by one, with the
     // failover they always had.
-    const together = d.withFailover((p) => mc.aggregate(p, plan.chainId, part.map((e) => e.call)).catch(() => null)).catch(() => null);
+    const together = d
+      .withFailover((p) =>
+        mc
+          .aggregate(
+            p,
+            plan.chainId,
+            part.map((e) => e.call),
+          )
+          .catch(() => null),
+      )
+      .catch(() => null);
     part.forEach((e, i) => {
-      reads.push(settle(race(async () => {
-        const got = (await together)?.[i];
-        if (!got) return d.withFailover(e.read);
-        // A call that reverted inside the aggregate fails its row as its own request would have.
-        if (!got.success) throw eth().AbiCoder.getBuiltinCallException("call", { to: e.call.target, data: e.call.data }, got.returnData);
-        return e.decode(got.returnData);
-      }, ROW_TIMEOUT_MS)));
+      reads.push(
+        settle(
+          race(async () => {
+            const got = (await together)?.[i];
+            if (!got) return d.withFailover(e.read);
+            // A call that reverted inside the aggregate fails its row as its own request would have.
+            if (!got.success)
+              throw eth().AbiCoder.getBuiltinCallException(
+                "call",
+                { to: e.call.target, data: e.call.data },
+                got.returnData,
+              );
+            return e.decode(got.returnData);
+          }, ROW_TIMEOUT_MS),
+        ),
+      );
     });
   }
   return reads;
@@ -181,7 +250,8 @@ function grouped(lines: readonly { sym: string; text: string }[]): string[] {
 }
 
 const usdText = (v: number) => "$" + v.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const usdOf = (value: bigint, decimals: number, price: number) => Number(fmt(value, decimals, decimals).replace(/,/g, "")) * price;
+const usdOf = (value: bigint, decimals: number, price: number) =>
+  Number(fmt(value, decimals, decimals).replace(/,/g, "")) * price;
 
 /** The texts of every row and the sums of the total, from the reads. */
 export function valueRows(plan: RefreshPlan, reads: RefreshReads, net: NetInfo | null): RefreshOutcome {

@@ -33,7 +33,12 @@ export function encodeAggregate3(calls: readonly Call[]): string {
   for (const c of calls) {
     const body = c.data.slice(2).toLowerCase();
     const size = body.length / 2;
-    const tuple = c.target.slice(2).toLowerCase().padStart(64, "0") + word(1) + word(0x60) + word(size) + body.padEnd(Math.ceil(size / 32) * 64, "0");
+    const tuple =
+      c.target.slice(2).toLowerCase().padStart(64, "0") +
+      word(1) +
+      word(0x60) +
+      word(size) +
+      body.padEnd(Math.ceil(size / 32) * 64, "0");
     heads.push(word(offset));
     tails.push(tuple);
     offset += tuple.length / 2;

@@ -7,7 +7,6 @@ import { BUILTIN_NETWORKS, type NetworkRecord, type TokenEntry } from "./builtin
 import { MSG, NetworkTable, gatewayFromInput, type NetworkTableDeps, type PageOrigin } from "./net";
 import { MSG_TIMEOUT } from "../platform/timeout";
 
-
 /** The real table, noting every client it makes so a test can see which were closed. */
 class Recorded extends NetworkTable {
   made: { url: string; client: JsonRpcProvider; probe: boolean }[] = [];
@@ -77,7 +76,15 @@ const deadUrl = async () => `http://127.0.0.1:${await freePort()}`;
 
 const USDC: TokenEntry = { symbol: "USDC", address: "0xaf88d065e77c8cC2239327C5EDb3A432268e5831", decimals: 6 };
 const row = (id: string, rpc: string, fallbacks: string[] = [], more: Partial<NetworkRecord> = {}): NetworkRecord => ({
-  id, name: id, chainId: 42161, rpc, fallbacks, symbol: "ETH", explorer: "", tokens: [USDC], ...more,
+  id,
+  name: id,
+  chainId: 42161,
+  rpc,
+  fallbacks,
+  symbol: "ETH",
+  explorer: "",
+  tokens: [USDC],
+  ...more,
 });
 
 const LOOP_PAGE: PageOrigin = { protocol: "http:", origin: "http://127.0.0.1:5173" };
@@ -135,7 +142,11 @@ describe("failover", () => {
     const dead = await stub(() => "drop");
     let sick = false;
     const flaky = await stub((m) =>
-      m === "eth_chainId" ? { result: "0xa4b1" } : sick ? { error: { code: -32000, message: "flaky" } } : { result: "0x2a" },
+      m === "eth_chainId"
+        ? { result: "0xa4b1" }
+        : sick
+          ? { error: { code: -32000, message: "flaky" } }
+          : { result: "0x2a" },
     );
     const { net } = await open([row("arbitrum", dead.url, [flaky.url, chain.url])]);
     expect(await net.withFailover(balance)).toBe(42n);
@@ -148,7 +159,10 @@ describe("failover", () => {
 
   it.each<[string, (method: string) => Reply]>([
     ["serves chain 1", () => ({ result: "0x1" })],
-    ["refuses eth_chainId", (m) => (m === "eth_chainId" ? { error: { code: -32601, message: "no such method" } } : { result: "0x1" })],
+    [
+      "refuses eth_chainId",
+      (m) => (m === "eth_chainId" ? { error: { code: -32601, message: "no such method" } } : { result: "0x1" }),
+    ],
     ["never answers eth_chainId", (m) => (m === "eth_chainId" ? "hang" : { result: "0x1" })],
   ])("passes over a fallback that %s and adopts the next one of the network's chain", async (_, answer) => {
     const silent = await stub(() => "hang");
@@ -196,7 +210,10 @@ describe("failover", () => {
   it("gives up without trying fallbacks when the network was switched during the read", async () => {
     const silent = await stub(() => "hang");
     const spare = await stub(() => ({ result: "0x5" }));
-    const { net } = await open([row("arbitrum", silent.url, [spare.url]), row("base", chain.url, [], { chainId: 8453 })]);
+    const { net } = await open([
+      row("arbitrum", silent.url, [spare.url]),
+      row("base", chain.url, [], { chainId: 8453 }),
+    ]);
     const read = net.withFailover(balance);
     await silent.seen("eth_getBalance");
     await net.select("base", false);
@@ -266,7 +283,14 @@ describe("clients and selection", () => {
 describe("loading the table", () => {
   const stored = [
     { id: "c-1", name: "自前ノード", chainId: 42161, rpc: "http://127.0.0.1:9999", symbol: "ETH", explorer: "" },
-    { id: "c-2", name: "", chainId: 777, rpc: "https://seven.example", symbol: "SVN", explorer: "https://scan.seven.example" },
+    {
+      id: "c-2",
+      name: "",
+      chainId: 777,
+      rpc: "https://seven.example",
+      symbol: "SVN",
+      explorer: "https://scan.seven.example",
+    },
     { id: 3, chainId: 1, rpc: "https://x.example" },
     null,
     { id: "c-bad", chainId: -1, rpc: "https://x.example" },
@@ -282,8 +306,15 @@ describe("loading the table", () => {
     const { net } = await open(BUILTIN_NETWORKS, {}, withStored("c-2"));
     expect(net.list.map((n) => n.id)).toEqual([...BUILTIN_NETWORKS.map((n) => n.id), "c-1", "c-2"]);
     expect(net.find("c-2")).toEqual({
-      id: "c-2", name: "Chain 777", chainId: 777, rpc: "https://seven.example", fallbacks: [], symbol: "SVN",
-      explorer: "https://scan.seven.example", tokens: [], custom: true,
+      id: "c-2",
+      name: "Chain 777",
+      chainId: 777,
+      rpc: "https://seven.example",
+      fallbacks: [],
+      symbol: "SVN",
+      explorer: "https://scan.seven.example",
+      tokens: [],
+      custom: true,
     });
     expect([net.current.id, net.activeRpc]).toEqual(["c-2", "https://seven.example"]);
     expect(net.txUrl("0xab")).toBe("https://scan.seven.example/tx/0xab");
@@ -325,7 +356,13 @@ describe("loading the table", () => {
     ["nothing saved under https", HTTPS_PAGE, null, "https://wallet.example/api/gate"],
     ["nothing saved on the loopback host", LOOP_PAGE, null, "http://127.0.0.1:8545"],
     ["a saved gateway on the loopback host", LOOP_PAGE, "http://localhost:9000", "http://localhost:9000"],
-    ["a loopback gateway in the app", LOOP_PAGE, "http://localhost:9000", "https://app.example/api/gate", "https://app.example"],
+    [
+      "a loopback gateway in the app",
+      LOOP_PAGE,
+      "http://localhost:9000",
+      "https://app.example/api/gate",
+      "https://app.example",
+    ],
   ])("points the protected row right with %s", async (_, page, saved, expected, api) => {
     const st = new MemoryStore();
     if (saved) st.map.set("gateway", saved);
@@ -385,11 +422,18 @@ describe("adding a custom RPC", () => {
     const port = new URL(chain.url).port;
 
     const rec = await net.addCustom({
-      name: "", rpc: `http://localhost:${port}`, symbol: "ABCDEFGHIJKL", explorer: "https://scan.example/net/?tab=tx#top",
+      name: "",
+      rpc: `http://localhost:${port}`,
+      symbol: "ABCDEFGHIJKL",
+      explorer: "https://scan.example/net/?tab=tx#top",
     });
     const expected = {
-      id: "c-" + at.toString(36), name: "Chain 42161", chainId: 42161, rpc: `http://localhost:${port}`,
-      symbol: "ABCDEFGHIJ", explorer: "https://scan.example/net",
+      id: "c-" + at.toString(36),
+      name: "Chain 42161",
+      chainId: 42161,
+      rpc: `http://localhost:${port}`,
+      symbol: "ABCDEFGHIJ",
+      explorer: "https://scan.example/net",
     };
     expect(JSON.stringify(rec)).toBe(JSON.stringify(expected));
     expect(st.map.get("customNets")).toBe(JSON.stringify([earlier, expected]));
@@ -449,15 +493,26 @@ describe("the gateway", () => {
     const rows = [row("arbitrum", chain.url), row("sorvanix", "http://127.0.0.1:8545", [], { guard: true })];
     const { net, st } = await open(rows);
     const first = net.provider;
-    expect(await net.saveGateway("http://localhost:1234/")).toEqual({ url: "http://localhost:1234", reselected: false });
+    expect(await net.saveGateway("http://localhost:1234/")).toEqual({
+      url: "http://localhost:1234",
+      reselected: false,
+    });
     expect([st.map.get("gateway"), net.find("sorvanix")?.rpc, net.provider, first.destroyed]).toEqual([
-      "http://localhost:1234", "http://localhost:1234", first, false,
+      "http://localhost:1234",
+      "http://localhost:1234",
+      first,
+      false,
     ]);
 
     await net.select("sorvanix");
     const before = net.provider;
     expect(await net.saveGateway(chain.url + "/")).toEqual({ url: chain.url, reselected: true });
-    expect([before.destroyed, net.activeRpc, net.info()?.rpc, net.current.id]).toEqual([true, chain.url, chain.url, "sorvanix"]);
+    expect([before.destroyed, net.activeRpc, net.info()?.rpc, net.current.id]).toEqual([
+      true,
+      chain.url,
+      chain.url,
+      "sorvanix",
+    ]);
     await net.assertChain();
 
     await expect(net.saveGateway("http://10.0.0.1:8545")).rejects.toThrow(MSG.GATEWAY_LOCAL);
@@ -470,10 +525,13 @@ describe("tokens and decimals", () => {
     const other: TokenEntry = { symbol: "ARB", address: "0x912CE59144191C1204E64559FE8253a0e49E6548", decimals: 18 };
     const custom = new Map<number, TokenEntry[]>([[42161, [{ ...USDC, address: USDC.address.toLowerCase() }, other]]]);
     const st = new MemoryStore();
-    st.map.set("customNets", JSON.stringify([
-      { id: "c-a", name: "a", chainId: 42161, rpc: "https://a.example", symbol: "ETH", explorer: "" },
-      { id: "c-b", name: "b", chainId: 777, rpc: "https://b.example", symbol: "ETH", explorer: "" },
-    ]));
+    st.map.set(
+      "customNets",
+      JSON.stringify([
+        { id: "c-a", name: "a", chainId: 42161, rpc: "https://a.example", symbol: "ETH", explorer: "" },
+        { id: "c-b", name: "b", chainId: 777, rpc: "https://b.example", symbol: "ETH", explorer: "" },
+      ]),
+    );
     const { net } = await open(BUILTIN_NETWORKS, { customTokens: (id) => custom.get(id) ?? [] }, st);
     const symbols = (id: string) => net.tokensOf(net.find(id)).map((t) => `${t.symbol}@${t.address}`);
 

@@ -4,8 +4,12 @@ import { apiOrigin as pageApiOrigin, ERC20_ABI } from "../platform/config";
 import { K, readJSON, writeJSON, type KeyValueStore } from "../platform/store";
 import { eth } from "../platform/toolkit";
 import {
-  BUILTIN_NETWORKS, copyNetwork, GATEWAY_PATH,
-  type CustomNetRecord, type NetworkRecord, type TokenEntry,
+  BUILTIN_NETWORKS,
+  copyNetwork,
+  GATEWAY_PATH,
+  type CustomNetRecord,
+  type NetworkRecord,
+  type TokenEntry,
 } from "./builtin";
 import { race } from "../platform/timeout";
 
@@ -211,7 +215,11 @@ export class NetworkTable {
   makeProvider(network: Pick<NetworkRecord, "chainId">, url: string): JsonRpcProvider {
     // Reads started in one task (a balance refresh) still leave as one batch: the toolkit queues every request made
     // before its next timer; waiting its default 10 ms on top would only add latency.
-    return new (eth().JsonRpcProvider)(url, network.chainId, { staticNetwork: true, cacheTimeout: -1, batchStallTime: 0 });
+    return new (eth().JsonRpcProvider)(url, network.chainId, {
+      staticNetwork: true,
+      cacheTimeout: -1,
+      batchStallTime: 0,
+    });
   }
 
   /** A client bound to no chain, for asking an unknown endpoint which chain it serves. */
@@ -256,7 +264,10 @@ export class NetworkTable {
         try {
           // The client never asks which chain it serves, so a fallback is asked here before it may become current;
           // both requests leave together, so the check costs no extra round trip.
-          const [, result] = await race(() => Promise.all([this.#expectChain(client, net.chainId), operation(client)]), this.limits.fallbackMs);
+          const [, result] = await race(
+            () => Promise.all([this.#expectChain(client, net.chainId), operation(client)]),
+            this.limits.fallbackMs,
+          );
           if (stale()) {
             client.destroy();
           } else {
@@ -344,10 +355,7 @@ export class NetworkTable {
     return this.#serialCustom(async () => {
       const raw = await readJSON<unknown>(this.store, K.CUSTOM_NETS, []);
       const stored: unknown[] = Array.isArray(raw) ? raw : [];
-      const taken = new Set([
-        ...this.list.map((n) => n.id),
-        ...stored.map((r) => (r as { id?: unknown } | null)?.id),
-      ]);
+      const taken = new Set([...this.list.map((n) => n.id), ...stored.map((r) => (r as { id?: unknown } | null)?.id)]);
       // Two networks added within one millisecond would otherwise share an id.
       let t = this.now();
       while (taken.has("c-" + t.toString(36))) t++;

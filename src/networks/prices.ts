@@ -9,7 +9,10 @@ export class PriceCache {
   mids: Mids | null = null;
   at = 0;
 
-  constructor(private readonly fetchMids: () => Promise<unknown>, private readonly now: () => number = () => Date.now()) {}
+  constructor(
+    private readonly fetchMids: () => Promise<unknown>,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   async get(): Promise<Mids | null> {
     if (this.mids && this.now() - this.at < PRICE_TTL_MS) return this.mids;

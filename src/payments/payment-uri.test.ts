@@ -8,8 +8,18 @@ import { BUILTIN_NETWORKS, type NetworkRecord } from "../networks/builtin";
 import { MSG_AMOUNT, MSG_CHECKSUM, MSG_TO, MSG_ZERO_ADDR, msgDecimals } from "../codecs/parse";
 import { fmt } from "../platform/format";
 import {
-  MSG_NOT_PAYMENT, MSG_SPL_TOKEN, buildPaymentUri, msgLockedKind, msgLockedToken, msgUnknownToken, parsePaymentUri, planPayment,
-  type PaymentPlan, type PaymentRequest, type PaymentToken, type SendFormState,
+  MSG_NOT_PAYMENT,
+  MSG_SPL_TOKEN,
+  buildPaymentUri,
+  msgLockedKind,
+  msgLockedToken,
+  msgUnknownToken,
+  parsePaymentUri,
+  planPayment,
+  type PaymentPlan,
+  type PaymentRequest,
+  type PaymentToken,
+  type SendFormState,
 } from "./payment-uri";
 
 const ADDR = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
@@ -25,8 +35,12 @@ const SOL = "So11111111111111111111111111111111111111112";
 const SOL_USDC = "EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v";
 const ZERO = "0x" + "0".repeat(40);
 
-const evm = (to: string, chainId: number | null = null, tokenAddress: string | null = null, amountWei: bigint | null = null): PaymentRequest =>
-  ({ kind: "evm", to, chainId, tokenAddress, amountWei });
+const evm = (
+  to: string,
+  chainId: number | null = null,
+  tokenAddress: string | null = null,
+  amountWei: bigint | null = null,
+): PaymentRequest => ({ kind: "evm", to, chainId, tokenAddress, amountWei });
 
 type Case =
   | { name: string; build: [string, number, string, PaymentToken | null]; text: string }
@@ -35,60 +49,145 @@ type Case =
   | { name: string; read: string; err: string };
 
 const CASES: Case[] = [
-  { name: "1.5 USDC on Arbitrum: transfer form, contract in checksum form", build: [ADDR, 42161, "1.5", USDC_TOKEN],
-    text: `ethereum:${USDC}@42161/transfer?address=${ADDR}&uint256=1500000` },
+  {
+    name: "1.5 USDC on Arbitrum: transfer form, contract in checksum form",
+    build: [ADDR, 42161, "1.5", USDC_TOKEN],
+    text: `ethereum:${USDC}@42161/transfer?address=${ADDR}&uint256=1500000`,
+  },
   { name: "amount 0 is the bare address", build: [ADDR, 42161, "0", USDC_TOKEN], text: ADDR },
   { name: "amount 0.000 is the bare address", build: [ADDR, 1, " 0.000 ", null], text: ADDR },
   { name: "no amount is the bare address, checksummed", build: [ADDR.toLowerCase(), 1, "", null], text: ADDR },
-  { name: "1,000 ETH: commas ignored, value in wei", build: [ADDR, 8453, "1,000", null], text: `ethereum:${ADDR}@8453?value=1000000000000000000000` },
+  {
+    name: "1,000 ETH: commas ignored, value in wei",
+    build: [ADDR, 8453, "1,000", null],
+    text: `ethereum:${ADDR}@8453?value=1000000000000000000000`,
+  },
   { name: "one wei", build: [ADDR, 10, "0.000000000000000001", null], text: `ethereum:${ADDR}@10?value=1` },
   { name: "more decimals than the token has", build: [ADDR, 42161, "1.1234567", USDC_TOKEN], err: msgDecimals(6) },
   { name: "an amount that is no number", build: [ADDR, 42161, "1e3", null], err: MSG_AMOUNT },
   { name: "an invalid address", build: ["0x1234", 42161, "1", null], err: MSG_TO },
   { name: "0,001 ETH is no amount, not 1 ETH", build: [ADDR, 42161, "0,001", null], err: MSG_AMOUNT },
   { name: "1,5 USDC is no amount, not 15", build: [ADDR, 42161, "1,5", USDC_TOKEN], err: MSG_AMOUNT },
-  { name: "full-width 1,000 ETH", build: [ADDR, 1, "１，０００", null], text: `ethereum:${ADDR}@1?value=1000000000000000000000` },
+  {
+    name: "full-width 1,000 ETH",
+    build: [ADDR, 1, "１，０００", null],
+    text: `ethereum:${ADDR}@1?value=1000000000000000000000`,
+  },
 
   { name: "lower-case 0x address", read: `  ${ADDR.toLowerCase()}\n`, want: evm(ADDR) },
   { name: "mixed case with a wrong checksum", read: "0x9858efFD232B4033E47d90003D41EC34EcaEda94", err: MSG_CHECKSUM },
-  { name: "ETHEREUM: in capitals, chain 8453, value 1", read: `ETHEREUM:${ADDR}@8453?value=1`, want: evm(ADDR, 8453, null, 1n) },
-  { name: "token transfer", read: `ethereum:${USDC.toLowerCase()}@42161/transfer?address=${OTHER}&uint256=1500000`,
-    want: evm(OTHER_CS, 42161, USDC, 1500000n) },
-  { name: "function name in any case", read: `ethereum:${USDC}/TRANSFER?address=${OTHER}`, want: evm(OTHER_CS, null, USDC, null) },
+  {
+    name: "ETHEREUM: in capitals, chain 8453, value 1",
+    read: `ETHEREUM:${ADDR}@8453?value=1`,
+    want: evm(ADDR, 8453, null, 1n),
+  },
+  {
+    name: "token transfer",
+    read: `ethereum:${USDC.toLowerCase()}@42161/transfer?address=${OTHER}&uint256=1500000`,
+    want: evm(OTHER_CS, 42161, USDC, 1500000n),
+  },
+  {
+    name: "function name in any case",
+    read: `ethereum:${USDC}/TRANSFER?address=${OTHER}`,
+    want: evm(OTHER_CS, null, USDC, null),
+  },
   { name: "transfer without address is refused", read: `ethereum:${USDC}@42161/transfer?uint256=1`, err: MSG_TO },
   { name: "transfer to a non-address is refused", read: `ethereum:${USDC}/transfer?address=bob.eth`, err: MSG_TO },
-  { name: "exponent value leaves the amount empty", read: `ethereum:${ADDR}@1?value=2.014e18`, want: evm(ADDR, 1, null, null) },
-  { name: "exponent uint256 leaves the amount empty", read: `ethereum:${USDC}/transfer?address=${OTHER}&uint256=1e6`, want: evm(OTHER_CS, null, USDC, null) },
-  { name: "another function is a native request", read: `ethereum:${ADDR}@1/approve?value=7`, want: evm(ADDR, 1, null, 7n) },
-  { name: "repeated value: the first counts", read: `ethereum:${ADDR}?value=5&value=7`, want: evm(ADDR, null, null, 5n) },
-  { name: "repeated address: the first counts", read: `ethereum:${USDC}/transfer?address=${OTHER}&address=${ADDR}`, want: evm(OTHER_CS, null, USDC, null) },
+  {
+    name: "exponent value leaves the amount empty",
+    read: `ethereum:${ADDR}@1?value=2.014e18`,
+    want: evm(ADDR, 1, null, null),
+  },
+  {
+    name: "exponent uint256 leaves the amount empty",
+    read: `ethereum:${USDC}/transfer?address=${OTHER}&uint256=1e6`,
+    want: evm(OTHER_CS, null, USDC, null),
+  },
+  {
+    name: "another function is a native request",
+    read: `ethereum:${ADDR}@1/approve?value=7`,
+    want: evm(ADDR, 1, null, 7n),
+  },
+  {
+    name: "repeated value: the first counts",
+    read: `ethereum:${ADDR}?value=5&value=7`,
+    want: evm(ADDR, null, null, 5n),
+  },
+  {
+    name: "repeated address: the first counts",
+    read: `ethereum:${USDC}/transfer?address=${OTHER}&address=${ADDR}`,
+    want: evm(OTHER_CS, null, USDC, null),
+  },
   { name: "percent escapes decoded", read: `ethereum:${ADDR}?value=%31%32`, want: evm(ADDR, null, null, 12n) },
   { name: "a pay- target is refused", read: `ethereum:pay-${ADDR}@1`, err: MSG_TO },
   { name: "a name target is refused", read: "ethereum:vitalik.eth@1?value=1", err: MSG_TO },
   { name: "a chain that is not digits", read: `ethereum:${ADDR}@base`, err: MSG_NOT_PAYMENT },
   { name: "the zero address as target", read: `ethereum:${ZERO}@42161?value=1`, err: MSG_ZERO_ADDR },
-  { name: "the zero address as transfer recipient", read: `ethereum:${USDC}/transfer?address=${ZERO}&uint256=1`, err: MSG_ZERO_ADDR },
+  {
+    name: "the zero address as transfer recipient",
+    read: `ethereum:${USDC}/transfer?address=${ZERO}&uint256=1`,
+    err: MSG_ZERO_ADDR,
+  },
   // The query is the text after the first "?", so a second one belongs to the first key.
   { name: "a doubled ? hides the value", read: `ethereum:${ADDR}??value=5`, want: evm(ADDR, null, null, null) },
-  { name: "a doubled ? hides the transfer's address", read: `ethereum:${USDC}/transfer??address=${OTHER}&uint256=7`, err: MSG_TO },
+  {
+    name: "a doubled ? hides the transfer's address",
+    read: `ethereum:${USDC}/transfer??address=${OTHER}&uint256=7`,
+    err: MSG_TO,
+  },
   { name: "a chain id beyond exact integers", read: `ethereum:${ADDR}@99999999999999999999`, err: MSG_NOT_PAYMENT },
 
   { name: "bare bc1 in capitals", read: BTC_UPPER, want: { kind: "btc", to: BTC, amountStr: null } },
   { name: "bc1 with a bad checksum", read: BTC.slice(0, -1) + "5", err: bech32.MSG_BTC_CHECKSUM },
-  { name: "bitcoin: with amount and label", read: `bitcoin:${BTC}?amount=0.001&label=Caf%C3%A9+Bar`, want: { kind: "btc", to: BTC, amountStr: "0.001" } },
-  { name: "BITCOIN: upper-case address", read: `BITCOIN:${BTC_UPPER}?label=x`, want: { kind: "btc", to: BTC, amountStr: null } },
+  {
+    name: "bitcoin: with amount and label",
+    read: `bitcoin:${BTC}?amount=0.001&label=Caf%C3%A9+Bar`,
+    want: { kind: "btc", to: BTC, amountStr: "0.001" },
+  },
+  {
+    name: "BITCOIN: upper-case address",
+    read: `BITCOIN:${BTC_UPPER}?label=x`,
+    want: { kind: "btc", to: BTC, amountStr: null },
+  },
   { name: "bitcoin: empty amount", read: `bitcoin:${BTC}?amount=`, want: { kind: "btc", to: BTC, amountStr: null } },
-  { name: "bitcoin: amount decoded as form data, kept as written", read: `bitcoin:${BTC}?amount=1%2C000+&amount=2`, want: { kind: "btc", to: BTC, amountStr: "1,000 " } },
-  { name: "bitcoin: a doubled ? hides the amount", read: `bitcoin:${BTC}??amount=5`, want: { kind: "btc", to: BTC, amountStr: null } },
-  { name: "bitcoin: an unknown optional key is ignored", read: `bitcoin:${BTC}?amount=1&message=hi&lightning=x`, want: { kind: "btc", to: BTC, amountStr: "1" } },
-  { name: "bitcoin: a required key not understood refuses the request", read: `bitcoin:${BTC}?amount=1&req-somethingyoudontunderstand=50`, err: MSG_NOT_PAYMENT },
+  {
+    name: "bitcoin: amount decoded as form data, kept as written",
+    read: `bitcoin:${BTC}?amount=1%2C000+&amount=2`,
+    want: { kind: "btc", to: BTC, amountStr: "1,000 " },
+  },
+  {
+    name: "bitcoin: a doubled ? hides the amount",
+    read: `bitcoin:${BTC}??amount=5`,
+    want: { kind: "btc", to: BTC, amountStr: null },
+  },
+  {
+    name: "bitcoin: an unknown optional key is ignored",
+    read: `bitcoin:${BTC}?amount=1&message=hi&lightning=x`,
+    want: { kind: "btc", to: BTC, amountStr: "1" },
+  },
+  {
+    name: "bitcoin: a required key not understood refuses the request",
+    read: `bitcoin:${BTC}?amount=1&req-somethingyoudontunderstand=50`,
+    err: MSG_NOT_PAYMENT,
+  },
   { name: "bitcoin: a required key in capitals too", read: `bitcoin:${BTC}?REQ-x=1`, err: MSG_NOT_PAYMENT },
-  { name: "bitcoin: a testnet address", read: "bitcoin:tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx", err: bech32.msgWrongHrp("bc") },
+  {
+    name: "bitcoin: a testnet address",
+    read: "bitcoin:tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx",
+    err: bech32.msgWrongHrp("bc"),
+  },
 
   { name: "solana: with amount", read: `solana:${SOL}?amount=0.25`, want: { kind: "sol", to: SOL, amountStr: "0.25" } },
-  { name: "solana: a token request carries no SOL amount", read: `solana:${SOL}?amount=100&spl-token=${SOL_USDC}`,
-    want: { kind: "sol", to: SOL, amountStr: null, splToken: SOL_USDC } },
-  { name: "solana: a doubled ? hides the amount", read: `solana:${SOL}??amount=5`, want: { kind: "sol", to: SOL, amountStr: null } },
+  {
+    name: "solana: a token request carries no SOL amount",
+    read: `solana:${SOL}?amount=100&spl-token=${SOL_USDC}`,
+    want: { kind: "sol", to: SOL, amountStr: null, splToken: SOL_USDC },
+  },
+  {
+    name: "solana: a doubled ? hides the amount",
+    read: `solana:${SOL}??amount=5`,
+    want: { kind: "sol", to: SOL, amountStr: null },
+  },
   { name: "solana: 31 bytes", read: "solana:1111111111111111111111111111111", err: MSG_SOL_LENGTH },
   { name: "bare Base58", read: SOL, want: { kind: "sol", to: SOL, amountStr: null } },
   { name: "Base58 too short for an address", read: SOL.slice(0, 31), err: MSG_NOT_PAYMENT },
@@ -105,15 +204,40 @@ describe("payment requests, written and read", () => {
 });
 
 const READ_MESSAGES = new Set([
-  MSG_NOT_PAYMENT, MSG_ZERO_ADDR, MSG_TO, MSG_CHECKSUM, MSG_SOL_LENGTH, MSG_B58_CHAR, MSG_B58_EMPTY, bech32.msgWrongHrp("bc"),
-  ...Object.entries(bech32).filter(([k, v]) => k.startsWith("MSG_") && typeof v === "string").map(([, v]) => v as string),
+  MSG_NOT_PAYMENT,
+  MSG_ZERO_ADDR,
+  MSG_TO,
+  MSG_CHECKSUM,
+  MSG_SOL_LENGTH,
+  MSG_B58_CHAR,
+  MSG_B58_EMPTY,
+  bech32.msgWrongHrp("bc"),
+  ...Object.entries(bech32)
+    .filter(([k, v]) => k.startsWith("MSG_") && typeof v === "string")
+    .map(([, v]) => v as string),
 ]);
 
 describe("payment requests: properties", () => {
   it("any text reads as a request or fails with a reading message", () => {
-    const head = fc.constantFrom("", "ethereum:", "ETHEREUM:", "bitcoin:", "solana:", "0x", "bc1", `ethereum:${ADDR}`,
-      `ethereum:${USDC}/transfer?address=`, `bitcoin:${BTC}?`, `solana:${SOL}?amount=`, BTC.slice(0, 20), SOL.slice(0, 30));
-    const tail = fc.oneof(fc.string({ maxLength: 60 }), fc.string({ unit: fc.constantFrom(..."0123456789abcdefABCDEF@/?&=%+.eqpx1"), maxLength: 60 }));
+    const head = fc.constantFrom(
+      "",
+      "ethereum:",
+      "ETHEREUM:",
+      "bitcoin:",
+      "solana:",
+      "0x",
+      "bc1",
+      `ethereum:${ADDR}`,
+      `ethereum:${USDC}/transfer?address=`,
+      `bitcoin:${BTC}?`,
+      `solana:${SOL}?amount=`,
+      BTC.slice(0, 20),
+      SOL.slice(0, 30),
+    );
+    const tail = fc.oneof(
+      fc.string({ maxLength: 60 }),
+      fc.string({ unit: fc.constantFrom(..."0123456789abcdefABCDEF@/?&=%+.eqpx1"), maxLength: 60 }),
+    );
     fc.assert(
       fc.property(head, tail, (a, b) => {
         try {
@@ -132,17 +256,30 @@ describe("payment requests: properties", () => {
     const key = fc.constantFrom("amount", "value", "address", "uint256", "?amount", "%3Fvalue", "am%6Funt", "a", "");
     const val = fc.constantFrom("5", "1.5", "", "%35", "+", OTHER, "7&");
     const pair = fc.tuple(key, fc.constantFrom("=", ""), val).map((p) => p.join(""));
-    const query = fc.tuple(fc.constantFrom("", "?", "??", "&"), fc.array(pair, { maxLength: 4 })).map(([lead, p]) => lead + p.join("&"));
+    const query = fc
+      .tuple(fc.constantFrom("", "?", "??", "&"), fc.array(pair, { maxLength: 4 }))
+      .map(([lead, p]) => lead + p.join("&"));
     const digits = (v: string | null) => (v !== null && /^\d+$/.test(v) ? BigInt(v) : null);
     fc.assert(
       fc.property(query, (q) => {
         const url = (head: string) => new URL(`${head}?${q}`).searchParams;
-        expect(parsePaymentUri(`bitcoin:${BTC}?${q}`)).toEqual({ kind: "btc", to: BTC, amountStr: url(`bitcoin:${BTC}`).get("amount") || null });
-        expect(parsePaymentUri(`solana:${SOL}?${q}`)).toEqual({ kind: "sol", to: SOL, amountStr: url(`solana:${SOL}`).get("amount") || null });
-        expect(parsePaymentUri(`ethereum:${ADDR}@1?${q}`)).toEqual(evm(ADDR, 1, null, digits(url(`ethereum:${ADDR}@1`).get("value"))));
+        expect(parsePaymentUri(`bitcoin:${BTC}?${q}`)).toEqual({
+          kind: "btc",
+          to: BTC,
+          amountStr: url(`bitcoin:${BTC}`).get("amount") || null,
+        });
+        expect(parsePaymentUri(`solana:${SOL}?${q}`)).toEqual({
+          kind: "sol",
+          to: SOL,
+          amountStr: url(`solana:${SOL}`).get("amount") || null,
+        });
+        expect(parsePaymentUri(`ethereum:${ADDR}@1?${q}`)).toEqual(
+          evm(ADDR, 1, null, digits(url(`ethereum:${ADDR}@1`).get("value"))),
+        );
         const transfer = url(`ethereum:${USDC}/transfer`);
         const read = () => parsePaymentUri(`ethereum:${USDC}/transfer?${q}`);
-        if (transfer.get("address") === OTHER) expect(read()).toEqual(evm(OTHER_CS, null, USDC, digits(transfer.get("uint256"))));
+        if (transfer.get("address") === OTHER)
+          expect(read()).toEqual(evm(OTHER_CS, null, USDC, digits(transfer.get("uint256"))));
         else expect(read).toThrow(MSG_TO);
       }),
       { numRuns: 2000 },
@@ -153,13 +290,24 @@ describe("payment requests: properties", () => {
     const addr = fc.uint8Array({ minLength: 20, maxLength: 20 }).map((b) => hexlify(b));
     fc.assert(
       fc.property(
-        addr, fc.boolean(), fc.nat({ max: Number.MAX_SAFE_INTEGER }), fc.option(fc.tuple(addr, fc.nat({ max: 30 })), { nil: null }),
+        addr,
+        fc.boolean(),
+        fc.nat({ max: Number.MAX_SAFE_INTEGER }),
+        fc.option(fc.tuple(addr, fc.nat({ max: 30 })), { nil: null }),
         fc.bigInt({ min: 0n, max: 10n ** 40n }),
         (to, checksummed, chainId, tok, units) => {
           const token = tok ? { address: tok[0], decimals: tok[1] } : null;
           const decimals = token ? token.decimals : 18;
-          const text = buildPaymentUri(checksummed ? getAddress(to) : to, chainId, fmt(units, decimals, decimals), token);
-          const want = units === 0n ? evm(getAddress(to)) : evm(getAddress(to), chainId, token && getAddress(token.address), units);
+          const text = buildPaymentUri(
+            checksummed ? getAddress(to) : to,
+            chainId,
+            fmt(units, decimals, decimals),
+            token,
+          );
+          const want =
+            units === 0n
+              ? evm(getAddress(to))
+              : evm(getAddress(to), chainId, token && getAddress(token.address), units);
           expect(parsePaymentUri(text)).toEqual(want);
         },
       ),
@@ -169,51 +317,127 @@ describe("payment requests: properties", () => {
 });
 
 const NET = Object.fromEntries(BUILTIN_NETWORKS.map((n) => [n.id, n]));
-const state = (current: string, locked: SendFormState["locked"] = null): SendFormState<NetworkRecord> =>
-  ({ locked, current: NET[current], networks: BUILTIN_NETWORKS, tokensOf: (n) => n.tokens });
+const state = (current: string, locked: SendFormState["locked"] = null): SendFormState<NetworkRecord> => ({
+  locked,
+  current: NET[current],
+  networks: BUILTIN_NETWORKS,
+  tokensOf: (n) => n.tokens,
+});
 const read = parsePaymentUri;
 
 describe("filling the send form from a request", () => {
   const cases: [string, PaymentRequest, SendFormState<NetworkRecord>, PaymentPlan | string][] = [
-    ["chain 8453 from Arbitrum switches to Base and fills one wei", read(`ETHEREUM:${ADDR}@8453?value=1`), state("arbitrum"),
-      { to: ADDR, network: "base", asset: "native", amount: "0.000000000000000001" }],
-    ["chain 42161 on the protected network stays", read(`ethereum:${ADDR}@42161?value=1`), state("sorvanix"),
-      { to: ADDR, asset: "native", amount: "0.000000000000000001" }],
-    ["chain 42161 from Base picks Arbitrum One, never the protected network", read(`ethereum:${ADDR}@42161`), state("base"),
-      { to: ADDR, network: "arbitrum", asset: "native" }],
-    ["the protected network is never chosen, even when it is the only one on the chain", read(`ethereum:${ADDR}@42161`),
-      { ...state("base"), networks: [NET.base, NET.sorvanix] }, { to: ADDR, asset: "native" }],
-    ["an unlisted chain leaves the network", read(`ethereum:${ADDR}@777?value=2500000000000000000`), state("optimism"),
-      { to: ADDR, asset: "native", amount: "2.5" }],
-    ["a token of the new network is selected with its decimals",
-      read(`ethereum:${BASE_USDC}@8453/transfer?address=${ADDR}&uint256=2500000`), state("arbitrum"),
-      { to: ADDR, network: "base", asset: BASE_USDC, amount: "2.5" }],
-    ["a token not in the list: recipient only, asset kept, a warning",
-      read(`ethereum:${OTHER}@42161/transfer?address=${ADDR}&uint256=5`), state("arbitrum"),
-      { to: ADDR, amount: "", warn: msgUnknownToken(OTHER_CS) }],
+    [
+      "chain 8453 from Arbitrum switches to Base and fills one wei",
+      read(`ETHEREUM:${ADDR}@8453?value=1`),
+      state("arbitrum"),
+      { to: ADDR, network: "base", asset: "native", amount: "0.000000000000000001" },
+    ],
+    [
+      "chain 42161 on the protected network stays",
+      read(`ethereum:${ADDR}@42161?value=1`),
+      state("sorvanix"),
+      { to: ADDR, asset: "native", amount: "0.000000000000000001" },
+    ],
+    [
+      "chain 42161 from Base picks Arbitrum One, never the protected network",
+      read(`ethereum:${ADDR}@42161`),
+      state("base"),
+      { to: ADDR, network: "arbitrum", asset: "native" },
+    ],
+    [
+      "the protected network is never chosen, even when it is the only one on the chain",
+      read(`ethereum:${ADDR}@42161`),
+      { ...state("base"), networks: [NET.base, NET.sorvanix] },
+      { to: ADDR, asset: "native" },
+    ],
+    [
+      "an unlisted chain leaves the network",
+      read(`ethereum:${ADDR}@777?value=2500000000000000000`),
+      state("optimism"),
+      { to: ADDR, asset: "native", amount: "2.5" },
+    ],
+    [
+      "a token of the new network is selected with its decimals",
+      read(`ethereum:${BASE_USDC}@8453/transfer?address=${ADDR}&uint256=2500000`),
+      state("arbitrum"),
+      { to: ADDR, network: "base", asset: BASE_USDC, amount: "2.5" },
+    ],
+    [
+      "a token not in the list: recipient only, asset kept, a warning",
+      read(`ethereum:${OTHER}@42161/transfer?address=${ADDR}&uint256=5`),
+      state("arbitrum"),
+      { to: ADDR, amount: "", warn: msgUnknownToken(OTHER_CS) },
+    ],
     ["value 0 leaves the amount", read(`ethereum:${ADDR}?value=0`), state("arbitrum"), { to: ADDR, asset: "native" }],
-    ["bitcoin selects BTC with the amount as written", read(`bitcoin:${BTC}?amount=0.00100`), state("base"),
-      { to: BTC, asset: "btc", amount: "0.00100" }],
+    [
+      "bitcoin selects BTC with the amount as written",
+      read(`bitcoin:${BTC}?amount=0.00100`),
+      state("base"),
+      { to: BTC, asset: "btc", amount: "0.00100" },
+    ],
     ["solana without amount", read(SOL), state("base"), { to: SOL, asset: "sol" }],
-    ["a Solana token request: recipient only, amount emptied, a warning", read(`solana:${SOL}?amount=100&spl-token=${SOL_USDC}`),
-      state("arbitrum"), { to: SOL, amount: "", warn: MSG_SPL_TOKEN }],
+    [
+      "a Solana token request: recipient only, amount emptied, a warning",
+      read(`solana:${SOL}?amount=100&spl-token=${SOL_USDC}`),
+      state("arbitrum"),
+      { to: SOL, amount: "", warn: MSG_SPL_TOKEN },
+    ],
 
-    ["locked BTC screen refuses an ethereum request", read(`ethereum:${ADDR}`), state("arbitrum", { sym: "BTC", sendVal: "btc" }), msgLockedKind("BTC")],
-    ["locked SOL screen refuses a bitcoin request", read(BTC), state("arbitrum", { sym: "SOL", sendVal: "sol" }), msgLockedKind("SOL")],
-    ["locked ETH screen refuses a USDC request", read(`ethereum:${USDC}/transfer?address=${ADDR}&uint256=1`),
-      state("arbitrum", { sym: "ETH", sendVal: "native" }), msgLockedToken("ETH")],
-    ["locked USDC screen refuses another token", read(`ethereum:${OTHER}/transfer?address=${ADDR}&uint256=1`),
-      state("arbitrum", { sym: "USDC", sendVal: USDC.toLowerCase() }), msgLockedToken("USDC")],
-    ["locked USDC screen, a USDC request on another chain: no switch", read(`ethereum:${USDC}@8453/transfer?address=${ADDR}&uint256=2500000`),
-      state("arbitrum", { sym: "USDC", sendVal: USDC }), { to: ADDR, amount: "2.5" }],
-    ["locked USDC screen takes a native request's address and empties the amount", read(`ethereum:${ADDR}?value=1000000`),
-      state("arbitrum", { sym: "USDC", sendVal: USDC }), { to: ADDR, amount: "" }],
-    ["locked ETH screen, chain ignored", read(`ethereum:${ADDR}@8453?value=1500000000000000000`),
-      state("arbitrum", { sym: "ETH", sendVal: "native" }), { to: ADDR, amount: "1.5" }],
-    ["locked SOL screen, a token request: recipient only, a warning", read(`solana:${SOL}?spl-token=${SOL_USDC}&amount=1`),
-      state("arbitrum", { sym: "SOL", sendVal: "sol" }), { to: SOL, amount: "", warn: MSG_SPL_TOKEN }],
-    ["locked SOL screen copies the amount", read(`solana:${SOL}?amount=0.5`), state("arbitrum", { sym: "SOL", sendVal: "sol" }),
-      { to: SOL, amount: "0.5" }],
+    [
+      "locked BTC screen refuses an ethereum request",
+      read(`ethereum:${ADDR}`),
+      state("arbitrum", { sym: "BTC", sendVal: "btc" }),
+      msgLockedKind("BTC"),
+    ],
+    [
+      "locked SOL screen refuses a bitcoin request",
+      read(BTC),
+      state("arbitrum", { sym: "SOL", sendVal: "sol" }),
+      msgLockedKind("SOL"),
+    ],
+    [
+      "locked ETH screen refuses a USDC request",
+      read(`ethereum:${USDC}/transfer?address=${ADDR}&uint256=1`),
+      state("arbitrum", { sym: "ETH", sendVal: "native" }),
+      msgLockedToken("ETH"),
+    ],
+    [
+      "locked USDC screen refuses another token",
+      read(`ethereum:${OTHER}/transfer?address=${ADDR}&uint256=1`),
+      state("arbitrum", { sym: "USDC", sendVal: USDC.toLowerCase() }),
+      msgLockedToken("USDC"),
+    ],
+    [
+      "locked USDC screen, a USDC request on another chain: no switch",
+      read(`ethereum:${USDC}@8453/transfer?address=${ADDR}&uint256=2500000`),
+      state("arbitrum", { sym: "USDC", sendVal: USDC }),
+      { to: ADDR, amount: "2.5" },
+    ],
+    [
+      "locked USDC screen takes a native request's address and empties the amount",
+      read(`ethereum:${ADDR}?value=1000000`),
+      state("arbitrum", { sym: "USDC", sendVal: USDC }),
+      { to: ADDR, amount: "" },
+    ],
+    [
+      "locked ETH screen, chain ignored",
+      read(`ethereum:${ADDR}@8453?value=1500000000000000000`),
+      state("arbitrum", { sym: "ETH", sendVal: "native" }),
+      { to: ADDR, amount: "1.5" },
+    ],
+    [
+      "locked SOL screen, a token request: recipient only, a warning",
+      read(`solana:${SOL}?spl-token=${SOL_USDC}&amount=1`),
+      state("arbitrum", { sym: "SOL", sendVal: "sol" }),
+      { to: SOL, amount: "", warn: MSG_SPL_TOKEN },
+    ],
+    [
+      "locked SOL screen copies the amount",
+      read(`solana:${SOL}?amount=0.5`),
+      state("arbitrum", { sym: "SOL", sendVal: "sol" }),
+      { to: SOL, amount: "0.5" },
+    ],
   ];
   it.each(cases)("%s", (_name, req, st, want) => {
     if (typeof want === "string") expect(() => planPayment(req, st)).toThrow(want);

@@ -4,7 +4,8 @@ import { MSG_ZERO, parseAmount, parseTo } from "../codecs/parse";
 import { fmt, shortAddr } from "../platform/format";
 
 export const MSG_NOT_PAYMENT = "有効なアドレスまたは QR データではありません";
-export const MSG_SPL_TOKEN = "Solana のトークン請求（spl-token）には対応していません。送り先だけを入れました（数量は入れていません）";
+export const MSG_SPL_TOKEN =
+  "Solana のトークン請求（spl-token）には対応していません。送り先だけを入れました（数量は入れていません）";
 
 export type PaymentRequest =
   | { kind: "evm"; to: string; chainId: number | null; tokenAddress: string | null; amountWei: bigint | null }
@@ -18,7 +19,12 @@ export interface PaymentToken {
 }
 
 /** The EVM request for address on chainId: the bare address when no positive amount is asked. */
-export function buildPaymentUri(address: string, chainId: number, amountText: string, token: PaymentToken | null): string {
+export function buildPaymentUri(
+  address: string,
+  chainId: number,
+  amountText: string,
+  token: PaymentToken | null,
+): string {
   const to = parseTo(address).addr;
   // Commas are left to parseAmount, which takes them only as thousands separators.
   const text = String(amountText ?? "").trim();
@@ -95,7 +101,8 @@ export function parsePaymentUri(raw: string): PaymentRequest {
   throw new Error(MSG_NOT_PAYMENT);
 }
 
-export const msgLockedKind = (sym: string) => `この画面は ${sym} 専用です。${sym} 用のアドレスまたは QR を読み取ってください`;
+export const msgLockedKind = (sym: string) =>
+  `この画面は ${sym} 専用です。${sym} 用のアドレスまたは QR を読み取ってください`;
 export const msgLockedToken = (sym: string) => `この画面は ${sym} 専用です。別のトークンの請求 QR は読み込めません`;
 export const msgUnknownToken = (contract: string) =>
   `このトークン（${shortAddr(contract)}）はこのネットワークの一覧にありません。数量は入れていません（桁数が分からないため）`;
@@ -133,7 +140,11 @@ const sameAddr = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 /** The exact decimal text of an amount in smallest units, ungrouped, as the amount field takes it. */
 const amountText = (v: bigint, decimals: number) => fmt(v, decimals, decimals).replace(/,/g, "");
 
-function lockedPlan<N extends PlanNetwork>(req: PaymentRequest, locked: { sym: string; sendVal?: string }, state: SendFormState<N>): PaymentPlan {
+function lockedPlan<N extends PlanNetwork>(
+  req: PaymentRequest,
+  locked: { sym: string; sendVal?: string },
+  state: SendFormState<N>,
+): PaymentPlan {
   const val = String(locked.sendVal ?? "native");
   const kind = val === "btc" ? "btc" : val === "sol" ? "sol" : "evm";
   if (req.kind !== kind) throw new Error(msgLockedKind(locked.sym));

@@ -20,7 +20,10 @@ export function env(name: `VITE_${string}`): string {
 
 // A comma-separated endpoint list: the first is the primary, the rest its fallbacks in order.
 export function envList(name: `VITE_${string}`): string[] {
-  return env(name).split(",").map((s) => s.trim()).filter(Boolean);
+  return env(name)
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** RPC endpoints of a built-in network: the override VITE_RPC_<ID>, else the defaults. */

@@ -35,12 +35,24 @@ describe("errText", () => {
     [{ reason: "User Rejected the request" }, arbitrum, MSG_CANCELLED],
     [new TypeError("Failed to fetch"), gateway, GATEWAY_TEXT],
     [new Error("connect ECONNREFUSED 127.0.0.1:8545"), gateway, GATEWAY_TEXT],
-    [new TransportError("http://127.0.0.1:8545/hyperliquid/info", new TypeError("Failed to fetch")), gateway, GATEWAY_TEXT],
+    [
+      new TransportError("http://127.0.0.1:8545/hyperliquid/info", new TypeError("Failed to fetch")),
+      gateway,
+      GATEWAY_TEXT,
+    ],
     // A service of its own that fails while the gateway is in use is named as itself.
-    [new TransportError("https://api.mainnet-beta.solana.com/", new TypeError("Failed to fetch")), gateway, msgOffline("https://api.mainnet-beta.solana.com")],
+    [
+      new TransportError("https://api.mainnet-beta.solana.com/", new TypeError("Failed to fetch")),
+      gateway,
+      msgOffline("https://api.mainnet-beta.solana.com"),
+    ],
     [new TypeError("Failed to fetch"), arbitrum, msgOffline("https://arb1.arbitrum.io")],
     [new TypeError("Load failed"), polygon, msgOffline("https://polygon-rpc.com")],
-    [new TypeError("NetworkError when attempting to fetch resource."), arbitrum, msgOffline("https://arb1.arbitrum.io")],
+    [
+      new TypeError("NetworkError when attempting to fetch resource."),
+      arbitrum,
+      msgOffline("https://arb1.arbitrum.io"),
+    ],
     [new TypeError("Failed to fetch"), null, msgOffline("")],
     [makeError("request timeout", "TIMEOUT"), arbitrum, msgNoReply("https://arb1.arbitrum.io")],
     [new Error(MSG_TIMEOUT), null, msgNoReply("")],
@@ -54,7 +66,9 @@ describe("errText", () => {
   });
 
   it("prefers the short message to the long one", () => {
-    expect(errText({ shortMessage: "could not coalesce", message: "could not coalesce error (code=...)" }, null)).toBe("could not coalesce");
+    expect(errText({ shortMessage: "could not coalesce", message: "could not coalesce error (code=...)" }, null)).toBe(
+      "could not coalesce",
+    );
   });
 });
 
@@ -92,7 +106,10 @@ describe("errText of real failures", () => {
       client.destroy();
     }
   };
-  const solRead = (url: string, ms = 15000) => new SolanaService(makeHttp(), url + "/rpc", ms).solBalance("11111111111111111111111111111111").catch((e: unknown) => e);
+  const solRead = (url: string, ms = 15000) =>
+    new SolanaService(makeHttp(), url + "/rpc", ms)
+      .solBalance("11111111111111111111111111111111")
+      .catch((e: unknown) => e);
 
   it("names the failing service, not the current network, and never shows a server's page", async () => {
     const on = (url: string) => ({ symbol: "ETH", rpc: url });
@@ -102,7 +119,13 @@ describe("errText of real failures", () => {
       errText(await solRead(deadUrl), arbitrum),
       errText(await solRead(silentUrl, 200), arbitrum),
       errText(await solRead(url502), arbitrum),
-    ]).toEqual([msgOffline(deadUrl), msgHttpStatus(502), msgOffline(deadUrl), msgNoReply(silentUrl), msgHttpStatus(502)]);
+    ]).toEqual([
+      msgOffline(deadUrl),
+      msgHttpStatus(502),
+      msgOffline(deadUrl),
+      msgNoReply(silentUrl),
+      msgHttpStatus(502),
+    ]);
   });
 
   it("keeps the platform's error as the cause of a request that did not complete", async () => {

@@ -18,7 +18,8 @@ export const msgOffline = (where: string): string =>
   `ネットワークに接続できません${where ? `（${where}）` : ""}。通信状態を確かめてから、もう一度お試しください`;
 export const msgNoReply = (where: string): string =>
   `${MSG_TIMEOUT}${where ? `（${where}）` : ""}。しばらく待ってから、もう一度お試しください`;
-export const msgNonce = (text: string): string => "取引の順番（nonce）が合いません。少し待ってからやり直してください: " + text;
+export const msgNonce = (text: string): string =>
+  "取引の順番（nonce）が合いません。少し待ってからやり直してください: " + text;
 
 interface Seen {
   text: string;
@@ -34,7 +35,10 @@ interface Seen {
 const RULES: readonly [RegExp, (s: Seen) => string][] = [
   [/insufficient funds/i, ({ net }) => msgNoGas(net?.symbol ?? "ETH")],
   [/user rejected/i, () => MSG_CANCELLED],
-  [/failed to fetch|load failed|networkerror|fetch failed|econnrefused/i, ({ net, where, viaGateway }) => (viaGateway ? msgGatewayDown(net!.rpc) : msgOffline(where))],
+  [
+    /failed to fetch|load failed|networkerror|fetch failed|econnrefused/i,
+    ({ net, where, viaGateway }) => (viaGateway ? msgGatewayDown(net!.rpc) : msgOffline(where)),
+  ],
   [new RegExp(`^(request )?timeout\\b|timed out|^${MSG_TIMEOUT}$`, "i"), ({ where }) => msgNoReply(where)],
   [/^server response (\d{3})\b/i, ({ match }) => msgHttpStatus(Number(match[1]))],
   [/nonce/i, ({ text }) => msgNonce(text)],
@@ -63,7 +67,7 @@ function originOf(url: string): string {
 
 export function errText(e: unknown, net: NetInfo | null = null): string {
   const text = rawText(e);
-  const where = originOf(e instanceof TransportError ? e.url : net?.rpc ?? "");
+  const where = originOf(e instanceof TransportError ? e.url : (net?.rpc ?? ""));
   // A service of its own (an explorer, Solana) that fails is named as itself, even while the gateway is in use.
   const viaGateway = !!net?.guard && (!(e instanceof TransportError) || where === originOf(net.rpc));
   for (const [pattern, render] of RULES) {

@@ -27,7 +27,9 @@ type Handler<T> = (detail: T) => void;
 export class EventHub<E extends object> {
   readonly #subs = new Map<keyof E, Set<Handler<never>>>();
 
-  constructor(private readonly report: (type: string, error: unknown) => void = (type, e) => console.error(`event ${type}:`, e)) {}
+  constructor(
+    private readonly report: (type: string, error: unknown) => void = (type, e) => console.error(`event ${type}:`, e),
+  ) {}
 
   /** Subscribes to one event; the returned function unsubscribes. */
   on<K extends keyof E>(type: K, fn: Handler<E[K]>): () => void {

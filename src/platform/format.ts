@@ -11,7 +11,9 @@ export function fmt(value: bigint | number | string, decimals: number, maxFrac =
   if (neg) v = -v;
   const digits = v.toString().padStart(decimals + 1, "0");
   const int = digits.slice(0, digits.length - decimals);
-  const frac = digits.slice(digits.length - decimals, digits.length - decimals + Math.max(0, maxFrac)).replace(/0+$/, "");
+  const frac = digits
+    .slice(digits.length - decimals, digits.length - decimals + Math.max(0, maxFrac))
+    .replace(/0+$/, "");
   return (neg ? "-" : "") + group(int) + (frac ? "." + frac : "");
 }
 

@@ -9,14 +9,20 @@ export const msgHttpStatus = (status: number): string => `サーバーがエラ�
 
 /** The service answered with an error status. Its body stays here for callers that read it; the message never holds it. */
 export class HttpError extends Error {
-  constructor(readonly status: number, readonly body: string) {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
     super(msgHttpStatus(status));
   }
 }
 
 /** The request did not complete (no connection, or no reply in time): the platform's own words, its error as the cause. */
 export class TransportError extends Error {
-  constructor(readonly url: string, cause: unknown) {
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
     super(cause instanceof Error ? cause.message : String(cause), { cause });
   }
 }
@@ -45,7 +51,10 @@ function parse<T>(text: string): T {
 export function makeHttp(f: typeof fetch = (...a) => globalThis.fetch(...a)): Http {
   const call = async (url: string, init: RequestInit, ms: number) => {
     try {
-      return await race(() => f(url, { credentials: "omit", referrerPolicy: "no-referrer", ...init }).then(readBody), ms);
+      return await race(
+        () => f(url, { credentials: "omit", referrerPolicy: "no-referrer", ...init }).then(readBody),
+        ms,
+      );
     } catch (e) {
       throw e instanceof HttpError ? e : new TransportError(url, e);
     }
@@ -54,9 +63,14 @@ export function makeHttp(f: typeof fetch = (...a) => globalThis.fetch(...a)): Ht
     getJSON: async <T>(url: string, ms = HTTP_TIMEOUT_MS) => parse<T>(await call(url, { method: "GET" }, ms)),
     getText: (url, ms = HTTP_TIMEOUT_MS) => call(url, { method: "GET" }, ms),
     postJSON: async <T>(url: string, body: unknown, ms = HTTP_TIMEOUT_MS) =>
-      parse<T>(await call(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) }, ms)),
+      parse<T>(
+        await call(
+          url,
+          { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) },
+          ms,
+        ),
+      ),
     postText: (url, body, contentType = "text/plain", ms = HTTP_TIMEOUT_MS) =>
       call(url, { method: "POST", headers: { "Content-Type": contentType }, body }, ms),
   };
 }
-

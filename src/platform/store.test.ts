@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { exclusive, LocalStorageAdapter, MSG_NO_ANSWER, readJSON, StorageAdapter, WebKitBridgeAdapter, writeJSON, type BridgeRequest, type PageHost } from "./store";
+import {
+  exclusive,
+  LocalStorageAdapter,
+  MSG_NO_ANSWER,
+  readJSON,
+  StorageAdapter,
+  WebKitBridgeAdapter,
+  writeJSON,
+  type BridgeRequest,
+  type PageHost,
+} from "./store";
 
 interface Bridge {
   resolve(id: unknown, value?: unknown): void;
@@ -9,7 +19,9 @@ interface Bridge {
 /** A scripted native host: records requests and answers only when the test says so. */
 function host() {
   const sent: BridgeRequest[] = [];
-  const h = { webkit: { messageHandlers: { sorvanixStorage: { postMessage: (m: BridgeRequest) => sent.push(m) } } } } as {
+  const h = {
+    webkit: { messageHandlers: { sorvanixStorage: { postMessage: (m: BridgeRequest) => sent.push(m) } } },
+  } as {
     webkit: { messageHandlers: { sorvanixStorage: { postMessage(m: BridgeRequest): void } } };
     SorvanixBridge?: Bridge;
   };
@@ -18,9 +30,15 @@ function host() {
 
 class FakeLocalStorage {
   data = new Map<string, string>();
-  getItem(k: string) { return this.data.get(k) ?? null; }
-  setItem(k: string, v: string) { this.data.set(k, v); }
-  removeItem(k: string) { this.data.delete(k); }
+  getItem(k: string) {
+    return this.data.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.data.set(k, v);
+  }
+  removeItem(k: string) {
+    this.data.delete(k);
+  }
 }
 
 describe("the native bridge", () => {
@@ -65,7 +83,10 @@ describe("the native bridge", () => {
     const { h, bridge } = host();
     const st = new WebKitBridgeAdapter(h.webkit.messageHandlers.sorvanixStorage, h);
     const slow = st.get("vault");
-    const outcome = slow.then((v) => ({ v }), (e: Error) => ({ e: e.message }));
+    const outcome = slow.then(
+      (v) => ({ v }),
+      (e: Error) => ({ e: e.message }),
+    );
     await vi.advanceTimersByTimeAsync(4999);
     const other = st.get("theme");
     bridge().resolve(99, "made up");
@@ -139,7 +160,10 @@ describe("across tabs", () => {
   });
 
   it.each([
-    ["the page-local store without Web Locks", () => new LocalStorageAdapter("sxw:", new FakeLocalStorage() as unknown as Storage, page())],
+    [
+      "the page-local store without Web Locks",
+      () => new LocalStorageAdapter("sxw:", new FakeLocalStorage() as unknown as Storage, page()),
+    ],
     ["the native bridge", () => new WebKitBridgeAdapter({ postMessage: () => undefined }, {})],
   ])("runs changes of one key on %s one after another, a failed one included", async (_name, make) => {
     const st = make();

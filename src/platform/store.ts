@@ -22,8 +22,18 @@ export type StoreKey = (typeof K)[keyof typeof K];
 
 /** Every key but the screen mode, in the order an erase removes them; the kept vault backups go after them. */
 export const ERASE_ORDER: readonly StoreKey[] = [
-  K.VAULT, K.ACTIVE, K.NET, K.CUSTOM_NETS, K.CUSTOM_TOKENS, K.ASSET_ORDER,
-  K.BURNERS, K.SHIELD_ORDERS, K.BOOK, K.GUARD_LOG, K.GW, K.HISTORY,
+  K.VAULT,
+  K.ACTIVE,
+  K.NET,
+  K.CUSTOM_NETS,
+  K.CUSTOM_TOKENS,
+  K.ASSET_ORDER,
+  K.BURNERS,
+  K.SHIELD_ORDERS,
+  K.BOOK,
+  K.GUARD_LOG,
+  K.GW,
+  K.HISTORY,
 ];
 
 /** The n-th backup key of an unreadable vault record (from 1); backups fill these from the first, without gaps. */
@@ -83,7 +93,10 @@ function serialIn<T>(owner: object, key: string, fn: () => Promise<T>): Promise<
   let byKey = chains.get(owner);
   if (!byKey) chains.set(owner, (byKey = new Map()));
   const run = (byKey.get(key) ?? Promise.resolve()).then(fn, fn);
-  byKey.set(key, run.catch(() => undefined));
+  byKey.set(
+    key,
+    run.catch(() => undefined),
+  );
   return run;
 }
 
@@ -173,7 +186,10 @@ export class WebKitBridgeAdapter extends StorageAdapter {
   private counter = 0;
   private readonly waiting = new Map<number, Waiter>();
 
-  constructor(private readonly handler: BridgeHandler, host: BridgeHost = globalThis as BridgeHost) {
+  constructor(
+    private readonly handler: BridgeHandler,
+    host: BridgeHost = globalThis as BridgeHost,
+  ) {
     super();
     host.SorvanixBridge = {
       resolve: (id: unknown, value?: unknown) => {
@@ -289,7 +305,11 @@ export class ListRecord<E> {
   private readonly subs = new Set<() => void>();
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly st: KeyValueStore, readonly key: string, private readonly opts: ListRecordOptions<E>) {
+  constructor(
+    private readonly st: KeyValueStore,
+    readonly key: string,
+    private readonly opts: ListRecordOptions<E>,
+  ) {
     // An outside change that cannot be read now is read with the next load or taken in by this page's next write.
     watchKey(st, key, () => void this.load().catch(() => undefined));
   }

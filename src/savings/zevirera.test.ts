@@ -1,6 +1,18 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { INVITE_LINE, SPEND_CATALOG, heroFigures, newSpendCode, simRows, spendCode, spendDebitText, spendDefaultYen, usdcText, rawToNumber, voiceText } from "./zevirera";
+import {
+  INVITE_LINE,
+  SPEND_CATALOG,
+  heroFigures,
+  newSpendCode,
+  simRows,
+  spendCode,
+  spendDebitText,
+  spendDefaultYen,
+  usdcText,
+  rawToNumber,
+  voiceText,
+} from "./zevirera";
 
 describe("hero figures", () => {
   it.each([
@@ -32,14 +44,21 @@ describe("simulation and voice", () => {
   it("draws the four rows for the fixed slider", () => {
     const { label, rows } = simRows("1000");
     expect(label).toBe("1,000万円");
-    expect(rows.map((r) => r.value)).toEqual(["毎月 約 ¥45,833", "約 ¥29,177,575", "約 ¥10,491,103", "実質 ¥6,676,080 相当"]);
+    expect(rows.map((r) => r.value)).toEqual([
+      "毎月 約 ¥45,833",
+      "約 ¥29,177,575",
+      "約 ¥10,491,103",
+      "実質 ¥6,676,080 相当",
+    ]);
     expect(rows[2].sub).toBe("年利 0.3%（毎月あたり約 ¥2,000）");
   });
   it.each(["", "0", undefined])("treats %s as 1000", (v) => {
     expect(simRows(v).label).toBe("1,000万円");
   });
   it("speaks 1000 and 45,833", () => {
-    expect(voiceText(1000, "ja-JP")).toBe("タンス貯金箱のご案内です。1000万円を運用した場合、元本を減らさずに毎月およそ45,833円のお小遣い枠をそのまま使えます。");
+    expect(voiceText(1000, "ja-JP")).toBe(
+      "タンス貯金箱のご案内です。1000万円を運用した場合、元本を減らさずに毎月およそ45,833円のお小遣い枠をそのまま使えます。",
+    );
   });
 });
 

@@ -28,7 +28,8 @@ export const INVITE_LINE = "まずは「10万円お試し入金」または下�
 export const ESTIMATE_NOTE = "年利 5.5% を仮定した目安です。このウォレット自体は利息を生みません。";
 // The spend result issues nothing; its title and note say so.
 export const SAMPLE_TITLE_SUFFIX = "（見本・未発行）";
-export const SAMPLE_NOTE = "これは見本のコードです。ギフト券・バウチャーは発行されておらず、残高も移動していません。お店では使えません。";
+export const SAMPLE_NOTE =
+  "これは見本のコードです。ギフト券・バウチャーは発行されておらず、残高も移動していません。お店では使えません。";
 
 export interface SpendRow {
   readonly id: string;
@@ -39,13 +40,33 @@ export interface SpendRow {
 }
 
 export const SPEND_CATALOG: readonly SpendRow[] = [
-  { id: "amazon", name: "Amazon ギフト券（即時コード発行）", sub: "お小遣い枠からAmazonギフトコードへ即時交換", icon: "🎁", yenOptions: [3000, 5000, 10000, 30000] },
-  { id: "quopay", name: "コンビニ・ドラッグストア QR決済券", sub: "日常のお買い物用デジタルバウチャー発行", icon: "🏪", yenOptions: [1000, 3000, 5000, 10000] },
-  { id: "vcard", name: "タッチ決済バーチャルプリペイド充填", sub: "Apple Pay / Google Pay 対応のプリペイド枠", icon: "💳", yenOptions: [5000, 10000, 30000, 50000] },
+  {
+    id: "amazon",
+    name: "Amazon ギフト券（即時コード発行）",
+    sub: "お小遣い枠からAmazonギフトコードへ即時交換",
+    icon: "🎁",
+    yenOptions: [3000, 5000, 10000, 30000],
+  },
+  {
+    id: "quopay",
+    name: "コンビニ・ドラッグストア QR決済券",
+    sub: "日常のお買い物用デジタルバウチャー発行",
+    icon: "🏪",
+    yenOptions: [1000, 3000, 5000, 10000],
+  },
+  {
+    id: "vcard",
+    name: "タッチ決済バーチャルプリペイド充填",
+    sub: "Apple Pay / Google Pay 対応のプリペイド枠",
+    icon: "💳",
+    yenOptions: [5000, 10000, 30000, 50000],
+  },
 ];
 
 function group(n: number): string {
-  return Math.round(n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  return Math.round(n)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 }
 
 export const yenText = (yen: number): string => "¥" + group(yen);
@@ -64,7 +85,8 @@ export function heroFigures(root: number, allow: number): { total: string; month
 export const usdcText = (raw: bigint, decimals: number): string => fmt(raw, decimals, 2) + " USDC";
 
 /** Raw units to a decimal number, for the yen figures only. */
-export const rawToNumber = (raw: bigint, decimals: number): number => Number(fmt(raw, decimals, decimals).replace(/,/g, ""));
+export const rawToNumber = (raw: bigint, decimals: number): number =>
+  Number(fmt(raw, decimals, decimals).replace(/,/g, ""));
 
 /** The slider's value as the figures read it: 1000 when empty or 0. */
 export function sliderValue(v: string | number | undefined): number {
@@ -72,7 +94,11 @@ export function sliderValue(v: string | number | undefined): number {
   return Number.isFinite(n) && n > 0 ? n : 1000;
 }
 
-export interface SimRow { title: string; sub: string; value: string }
+export interface SimRow {
+  title: string;
+  sub: string;
+  value: string;
+}
 
 export function simRows(slider: string | number | undefined): { label: string; rows: SimRow[] } {
   const m = sliderValue(slider);
@@ -80,10 +106,26 @@ export function simRows(slider: string | number | undefined): { label: string; r
   return {
     label: group(m) + "万円",
     rows: [
-      { title: "① 元本を減らさず毎月使える利息お小遣い", sub: "年利 5.5% の利回り分だけを引き出して使う場合", value: `毎月 約 ${yenText((p * APY) / 12)}` },
-      { title: "② 使わずに20年間複利で育てた場合", sub: "タンス貯金箱（ドル建てステーブル複利試算）", value: `約 ${yenText(p * (1 + APY) ** 20)}` },
-      { title: "③ 一般的な普通預金に20年預けた場合", sub: `年利 0.3%（毎月あたり約 ${yenText((p * 0.0024) / 12)}）`, value: `約 ${yenText(p * 1.0024 ** 20)}` },
-      { title: "④ 現金のまま20年保管した場合", sub: "物価上昇（年2%想定）による実質購買力", value: `実質 ${yenText(p * 0.98 ** 20)} 相当` },
+      {
+        title: "① 元本を減らさず毎月使える利息お小遣い",
+        sub: "年利 5.5% の利回り分だけを引き出して使う場合",
+        value: `毎月 約 ${yenText((p * APY) / 12)}`,
+      },
+      {
+        title: "② 使わずに20年間複利で育てた場合",
+        sub: "タンス貯金箱（ドル建てステーブル複利試算）",
+        value: `約 ${yenText(p * (1 + APY) ** 20)}`,
+      },
+      {
+        title: "③ 一般的な普通預金に20年預けた場合",
+        sub: `年利 0.3%（毎月あたり約 ${yenText((p * 0.0024) / 12)}）`,
+        value: `約 ${yenText(p * 1.0024 ** 20)}`,
+      },
+      {
+        title: "④ 現金のまま20年保管した場合",
+        sub: "物価上昇（年2%想定）による実質購買力",
+        value: `実質 ${yenText(p * 0.98 ** 20)} 相当`,
+      },
     ],
   };
 }
@@ -113,7 +155,12 @@ export interface VaultDeps {
     readonly entry: { id: string } | null;
     withSigner<T>(fn: (signer: { derived(index: number): Promise<{ address: string }> }) => Promise<T> | T): Promise<T>;
   };
-  burner: { registerFixed(walletId: string, items: readonly { index: number; address: string; label: string }[]): Promise<number> };
+  burner: {
+    registerFixed(
+      walletId: string,
+      items: readonly { index: number; address: string; label: string }[],
+    ): Promise<number>;
+  };
 }
 
 /** The two sub-accounts of the active wallet, entered in the burner list once per wallet. */
@@ -126,7 +173,10 @@ export class SavingsVaults {
   async ensureVaultAddresses(): Promise<void> {
     const walletId = this.deps.session.entry?.id;
     if (!walletId) return;
-    const [root, allow] = await this.deps.session.withSigner(async (s) => [(await s.derived(ROOT_INDEX)).address, (await s.derived(ALLOW_INDEX)).address]);
+    const [root, allow] = await this.deps.session.withSigner(async (s) => [
+      (await s.derived(ROOT_INDEX)).address,
+      (await s.derived(ALLOW_INDEX)).address,
+    ]);
     this.rootAddress = root;
     this.allowAddress = allow;
     await this.deps.burner.registerFixed(walletId, [
@@ -137,7 +187,8 @@ export class SavingsVaults {
 }
 
 /** The network's token whose symbol is exactly "USDC", built-in or custom. */
-export const usdcOf = (tokens: readonly TokenEntry[]): TokenEntry | undefined => tokens.find((t) => t.symbol === "USDC");
+export const usdcOf = (tokens: readonly TokenEntry[]): TokenEntry | undefined =>
+  tokens.find((t) => t.symbol === "USDC");
 
 /** Both sub-accounts' USDC in raw units, read at once; either failing fails the pair. */
 export function readUsdcPair(

@@ -14,7 +14,10 @@ const isContact = (c: unknown): c is Contact => !!c && typeof (c as Contact).add
 export class AddressBook {
   private readonly rec: ListRecord<Contact>;
 
-  constructor(st: KeyValueStore, private readonly now: () => number = () => Date.now()) {
+  constructor(
+    st: KeyValueStore,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     this.rec = new ListRecord(st, K.BOOK, { valid: isContact, optimistic: true });
   }
 
@@ -36,7 +39,14 @@ export class AddressBook {
     const lower = address.toLowerCase();
     const listed = (list: readonly unknown[]) => list.some((c) => isContact(c) && c.address.toLowerCase() === lower);
     if (listed(this.list)) throw new Error(MSG_DUPLICATE_CONTACT);
-    const contact: Contact = { name: Array.from(String(name ?? "").trim()).slice(0, 32).join("") || "連絡先", address, at: this.now() };
+    const contact: Contact = {
+      name:
+        Array.from(String(name ?? "").trim())
+          .slice(0, 32)
+          .join("") || "連絡先",
+      address,
+      at: this.now(),
+    };
     await this.rec.change((stored) => {
       if (listed(stored)) throw new Error(MSG_DUPLICATE_CONTACT);
       return [...stored, contact];

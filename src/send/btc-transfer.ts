@@ -28,8 +28,23 @@ export async function quoteBtc(o: QuoteOptions, d: QuoteDeps): Promise<BtcQuote>
     if (amount + fee > bal.sats) throw new Error(`BTC 残高が足りません（残高 ${fmt(bal.sats, 8, 8)} BTC）`);
   }
   return {
-    ...base, chainId: 0, purpose: "btc_send", btc: { utxos: bal.utxos, to, amountSats: amount, feeRate }, fill, warns: [],
-    view: { symbol: "BTC", feeSymbol: "BTC", feeDecimals: 8, netName: "Bitcoin Mainnet", amount, decimals: 8, to, typical: fee, maxCost: fee },
+    ...base,
+    chainId: 0,
+    purpose: "btc_send",
+    btc: { utxos: bal.utxos, to, amountSats: amount, feeRate },
+    fill,
+    warns: [],
+    view: {
+      symbol: "BTC",
+      feeSymbol: "BTC",
+      feeDecimals: 8,
+      netName: "Bitcoin Mainnet",
+      amount,
+      decimals: 8,
+      to,
+      typical: fee,
+      maxCost: fee,
+    },
   };
 }
 
@@ -47,12 +62,28 @@ export async function sendBtc(q: BtcQuote, grade: GuardResult, d: TransferDeps, 
   const from = d.session.wallet!.address;
   d.guard.enforce("BTC", grade, { ack: o.ack, label: o.label });
   const tx = await d.session.withSigner(async (signer) =>
-    buildBtcSegwitTx({ fromBtc: await signer.btcKeys(), utxos: b.utxos, toAddr: b.to, amountSats: b.amountSats, feeRateSatVb: b.feeRate }),
+    buildBtcSegwitTx({
+      fromBtc: await signer.btcKeys(),
+      utxos: b.utxos,
+      toAddr: b.to,
+      amountSats: b.amountSats,
+      feeRateSatVb: b.feeRate,
+    }),
   );
   o.onSigned?.();
   const id = await d.btc.broadcast(tx.hex);
   const url = `${d.btc.explorer}/tx/${id}`;
-  const entry: NewEntry = { kind: "send", status: "ok", hash: id, from, to: b.to, amount: fmt(b.amountSats, 8, 8), symbol: "BTC", netName: "Bitcoin", url };
+  const entry: NewEntry = {
+    kind: "send",
+    status: "ok",
+    hash: id,
+    from,
+    to: b.to,
+    amount: fmt(b.amountSats, 8, 8),
+    symbol: "BTC",
+    netName: "Bitcoin",
+    url,
+  };
   await d.history.remember(entry);
   return { final: true, hash: id, url, entry, text: MSG_BTC_SENT };
 }

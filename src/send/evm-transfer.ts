@@ -18,10 +18,12 @@ export const GAS_PRICE_ORACLE = "0x420000000000000000000000000000000000000F";
 export const MSG_NO_GAS_PRICE = "ガス代の相場を取得できませんでした";
 export const MSG_UNKNOWN_TOKEN = "このネットワークでは選べないトークンです";
 export const MSG_TOKEN_SELF = "トークンのコントラクト自体には送れません（戻せなくなります）";
-export const MSG_UNCHECKED = "チェックサムのない（すべて小文字の）アドレスです。打ち間違いを検出できないので、もう一度確かめてください。";
+export const MSG_UNCHECKED =
+  "チェックサムのない（すべて小文字の）アドレスです。打ち間違いを検出できないので、もう一度確かめてください。";
 export const MSG_TO_SELF = "自分自身のアドレスへの送金です。";
 export const MSG_ALL_TOO_SMALL = "残高が手数料より少ないため、全額送金できません";
-export const msgBelowMin = (amount: string, symbol: string): string => `${amount} ${symbol} 未満は送れません（届かずに失われます）`;
+export const msgBelowMin = (amount: string, symbol: string): string =>
+  `${amount} ${symbol} 未満は送れません（届かずに失われます）`;
 
 /**
  * What the ceiling keeps for the L1 data fee: the oracle's figure and 20 % headroom, as for gas. The L1 fee follows
@@ -33,13 +35,26 @@ export const l1Reserve = (l1: bigint): bigint => (l1 * 120n) / 100n;
  * The L1 data fee of the unsigned transaction as the chain will see it, or 0 off OP-stack chains. The nonce is asked
  * unless the caller read it already.
  */
-export async function l1DataFee(provider: JsonRpcProvider, tx: QuoteTx, from: string, knownNonce?: number): Promise<bigint> {
+export async function l1DataFee(
+  provider: JsonRpcProvider,
+  tx: QuoteTx,
+  from: string,
+  knownNonce?: number,
+): Promise<bigint> {
   if (!L1_FEE_CHAINS.has(tx.chainId)) return 0n;
   const t = eth();
   const nonce = knownNonce ?? (await provider.getTransactionCount(from, "pending"));
   const unsigned = t.Transaction.from({
-    type: tx.type, chainId: tx.chainId, nonce, to: tx.to, value: tx.value, data: tx.data, gasLimit: tx.gasLimit,
-    ...(tx.type === 2 ? { maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas } : { gasPrice: tx.gasPrice }),
+    type: tx.type,
+    chainId: tx.chainId,
+    nonce,
+    to: tx.to,
+    value: tx.value,
+    data: tx.data,
+    gasLimit: tx.gasLimit,
+    ...(tx.type === 2
+      ? { maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas }
+      : { gasPrice: tx.gasPrice }),
   }).unsignedSerialized;
   const oracle = new t.Contract(GAS_PRICE_ORACLE, ["function getL1Fee(bytes) view returns (uint256)"], provider);
   return (await oracle.getFunction("getL1Fee")(unsigned)) as bigint;
@@ -59,15 +74,22 @@ const quantity = (raw: unknown): bigint => eth().getBigInt(raw as string, "%resp
  */
 export function feesOf(p: JsonRpcProvider): Promise<Fees> {
   // As in the toolkit, a node that cannot tell a gas price or a tip only lacks that figure.
-  const optional = (method: string) => p.send(method, []).then(quantity).catch(() => null);
-  return Promise.all([p.send("eth_getBlockByNumber", ["latest", false]), optional("eth_gasPrice"), optional("eth_maxPriorityFeePerGas")])
-    .then(([block, gasPrice, tip]) => {
-      const raw = (block as { baseFeePerGas?: unknown } | null)?.baseFeePerGas;
-      const base = raw == null ? 0n : quantity(raw);
-      if (!base) return { gasPrice, maxFeePerGas: null, maxPriorityFeePerGas: null };
-      const maxPriorityFeePerGas = tip ?? 1_000_000_000n;
-      return { gasPrice, maxFeePerGas: base * 2n + maxPriorityFeePerGas, maxPriorityFeePerGas };
-    });
+  const optional = (method: string) =>
+    p
+      .send(method, [])
+      .then(quantity)
+      .catch(() => null);
+  return Promise.all([
+    p.send("eth_getBlockByNumber", ["latest", false]),
+    optional("eth_gasPrice"),
+    optional("eth_maxPriorityFeePerGas"),
+  ]).then(([block, gasPrice, tip]) => {
+    const raw = (block as { baseFeePerGas?: unknown } | null)?.baseFeePerGas;
+    const base = raw == null ? 0n : quantity(raw);
+    if (!base) return { gasPrice, maxFeePerGas: null, maxPriorityFeePerGas: null };
+    const maxPriorityFeePerGas = tip ?? 1_000_000_000n;
+    return { gasPrice, maxFeePerGas: base * 2n + maxPriorityFeePerGas, maxPriorityFeePerGas };
+  });
 }
 
 interface ChainReads {
@@ -82,9 +104,15 @@ interface ChainReads {
  * decimals, then balances and fees. Any failure fails the attempt, so a fallback is asked in its place. Plain requests
  * made in one task, so they leave as one batch.
  */
-async function readChain(p: JsonRpcProvider, net: NetworkRecord, address: string, token: { address: string; symbol: string; decimals: number } | undefined): Promise<ChainReads> {
+async function readChain(
+  p: JsonRpcProvider,
+  net: NetworkRecord,
+  address: string,
+  token: { address: string; symbol: string; decimals: number } | undefined,
+): Promise<ChainReads> {
   const call = (fn: "decimals" | "balanceOf", args: unknown[]) =>
-    p.send("eth_call", [{ to: token!.address, data: erc20().encodeFunctionData(fn, args) }, "latest"])
+    p
+      .send("eth_call", [{ to: token!.address, data: erc20().encodeFunctionData(fn, args) }, "latest"])
       .then((raw) => erc20().decodeFunctionResult(fn, raw as string)[0] as bigint);
   const [chain, decimals, native, tokenBal, feeData] = await Promise.allSettled([
     p.send("eth_chainId", []),
@@ -97,7 +125,8 @@ async function readChain(p: JsonRpcProvider, net: NetworkRecord, address: string
   const got = chainIdOf(chain.value);
   if (got !== net.chainId) throw new Error(NET_MSG.wrongChain(net.chainId, got ?? String(chain.value)));
   if (decimals.status === "rejected") throw decimals.reason;
-  if (token && Number(decimals.value) !== token.decimals) throw new Error(NET_MSG.wrongDecimals(token.symbol, Number(decimals.value)));
+  if (token && Number(decimals.value) !== token.decimals)
+    throw new Error(NET_MSG.wrongDecimals(token.symbol, Number(decimals.value)));
   for (const r of [native, tokenBal, feeData]) if (r.status === "rejected") throw r.reason;
   return {
     decimals: Number(decimals.value),
@@ -112,7 +141,9 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
   const net = d.net.current;
   const purpose = o.purpose ?? "send";
   const isToken = o.assetVal !== "native";
-  const token = isToken ? d.net.tokensOf(net).find((t) => t.address.toLowerCase() === o.assetVal.toLowerCase()) : undefined;
+  const token = isToken
+    ? d.net.tokensOf(net).find((t) => t.address.toLowerCase() === o.assetVal.toLowerCase())
+    : undefined;
   if (isToken && !token) throw new Error(MSG_UNKNOWN_TOKEN);
   const { addr: to, checked } = parseTo(o.to);
   const warns: string[] = [];
@@ -120,7 +151,9 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
   if (to === d.wallet.address) warns.push(MSG_TO_SELF);
   if (token && to.toLowerCase() === token.address.toLowerCase()) throw new Error(MSG_TOKEN_SELF);
 
-  const { decimals, native, tokenBal, feeData } = await d.net.withFailover((p) => readChain(p, net, d.wallet.address, token));
+  const { decimals, native, tokenBal, feeData } = await d.net.withFailover((p) =>
+    readChain(p, net, d.wallet.address, token),
+  );
   const eip1559 = feeData.maxFeePerGas !== null && feeData.maxPriorityFeePerGas !== null;
   const price = eip1559 ? feeData.maxFeePerGas! : feeData.gasPrice;
   if (price === null || price === undefined) throw new Error(MSG_NO_GAS_PRICE);
@@ -137,8 +170,10 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
   if (o.minAmount !== undefined && !(o.max && !token) && amount < o.minAmount) {
     throw new Error(msgBelowMin(fmt(o.minAmount, decimals, 6), sym));
   }
-  if (token && amount > tokenBal) throw new Error(`${token.symbol} の残高が足りません（残高 ${fmt(tokenBal, decimals, 6)}）`);
-  if (!token && !o.max && amount > native) throw new Error(`残高が足りません（残高 ${fmt(native, 18, 8)} ${net.symbol}）`);
+  if (token && amount > tokenBal)
+    throw new Error(`${token.symbol} の残高が足りません（残高 ${fmt(tokenBal, decimals, 6)}）`);
+  if (!token && !o.max && amount > native)
+    throw new Error(`残高が足りません（残高 ${fmt(native, 18, 8)} ${net.symbol}）`);
   if (native === 0n) throw new Error(`ネットワーク手数料（ガス代）に使う ${net.symbol} がありません`);
 
   const call = token
@@ -157,7 +192,13 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
     if (estimated.status === "rejected") throw estimated.reason;
     if (nonce.status === "rejected") throw nonce.reason;
     const estimate = estimated.value;
-    const tx: QuoteTx = { ...call, gasLimit: (estimate * 120n) / 100n, chainId: net.chainId, type: eip1559 ? 2 : 0, ...fees };
+    const tx: QuoteTx = {
+      ...call,
+      gasLimit: (estimate * 120n) / 100n,
+      chainId: net.chainId,
+      type: eip1559 ? 2 : 0,
+      ...fees,
+    };
     const gasCost = tx.gasLimit * price;
     let l1 = await l1DataFee(p, tx, d.wallet.address, nonce.value);
     if (!token && o.max) {
@@ -180,14 +221,31 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
     tx.value = amount;
     fill = fmt(amount, 18, 18).replace(/,/g, "");
   }
-  if (!token && amount + maxCost > native) throw new Error(`残高が足りません（送る量＋手数料の上限 ${fmt(amount + maxCost, 18, 8)} ${net.symbol}）`);
-  if (token && maxCost > native) throw new Error(`手数料に使う ${net.symbol} が足りません（上限 ${fmt(maxCost, 18, 8)} ${net.symbol}）`);
+  if (!token && amount + maxCost > native)
+    throw new Error(`残高が足りません（送る量＋手数料の上限 ${fmt(amount + maxCost, 18, 8)} ${net.symbol}）`);
+  if (token && maxCost > native)
+    throw new Error(`手数料に使う ${net.symbol} が足りません（上限 ${fmt(maxCost, 18, 8)} ${net.symbol}）`);
   const typicalPrice = eip1559 ? (feeData.gasPrice ?? feeData.maxFeePerGas!) : feeData.gasPrice!;
   const typical = estimate * typicalPrice + l1;
 
   return {
-    ...base, chainId: net.chainId, purpose, tx, fill, warns,
-    view: { symbol: sym, feeSymbol: net.symbol, feeDecimals: 18, netName: net.name, amount, decimals, to, typical, maxCost },
+    ...base,
+    chainId: net.chainId,
+    purpose,
+    tx,
+    fill,
+    warns,
+    view: {
+      symbol: sym,
+      feeSymbol: net.symbol,
+      feeDecimals: 18,
+      netName: net.name,
+      amount,
+      decimals,
+      to,
+      typical,
+      maxCost,
+    },
   };
 }
 
@@ -216,7 +274,11 @@ export const RECEIPT_POLL_MS = 4000;
  * The receipt once the transaction is in a block, asked until `waiting` turns false. Unlike the toolkit's wait, it
  * leaves nothing running on the client after it is called off, so the client can be closed at any moment.
  */
-async function pollReceipt(p: JsonRpcProvider, hash: string, waiting: () => boolean): Promise<TransactionReceipt | null> {
+async function pollReceipt(
+  p: JsonRpcProvider,
+  hash: string,
+  waiting: () => boolean,
+): Promise<TransactionReceipt | null> {
   while (waiting()) {
     // As in the toolkit's wait, a failed look-up is only asked again.
     const receipt = await p.getTransactionReceipt(hash).catch(() => null);
@@ -232,13 +294,25 @@ export type EntryOf = (sent: { hash: string; from: string; url: string; net: Net
 export function sendEvm(q: EvmQuote, d: TransferDeps, o: SignOptions): Promise<EvmSent> {
   const v = q.view;
   return sendEvmTx(q.tx, d, o, ({ hash, from, url, net }) => ({
-    kind: q.purpose === "hl_deposit" ? "hl_deposit" : "send", hash, from, to: v.to, amount: fmt(v.amount, v.decimals, 8), symbol: v.symbol,
-    chainId: q.chainId, netName: net.name, url,
+    kind: q.purpose === "hl_deposit" ? "hl_deposit" : "send",
+    hash,
+    from,
+    to: v.to,
+    amount: fmt(v.amount, v.decimals, 8),
+    symbol: v.symbol,
+    chainId: q.chainId,
+    netName: net.name,
+    url,
   }));
 }
 
 /** Signs an EVM transaction of the active wallet through the guard, broadcasts it on the current client and records it. */
-export async function sendEvmTx(tx: QuoteTx, d: Pick<TransferDeps, "net" | "session" | "history">, o: SignOptions, entryOf: EntryOf): Promise<EvmSent> {
+export async function sendEvmTx(
+  tx: QuoteTx,
+  d: Pick<TransferDeps, "net" | "session" | "history">,
+  o: SignOptions,
+  entryOf: EntryOf,
+): Promise<EvmSent> {
   await d.net.assertChain();
   const net = d.net.current;
   const rpc = d.net.activeRpc;
@@ -253,14 +327,22 @@ export async function sendEvmTx(tx: QuoteTx, d: Pick<TransferDeps, "net" | "sess
   const entry = entryOf({ hash, from, url, net });
   await d.history.remember(entry);
   return {
-    final: false, hash, url, entry,
+    final: false,
+    hash,
+    url,
+    entry,
     async settle(limitMs?: number) {
       // A network switch destroys the current client, so the wait has a client of its own on the same endpoint.
       const watcher = d.net.makeProvider(net, rpc);
       let receipt: TransactionReceipt | null;
       let waiting = true;
       try {
-        receipt = await (limitMs === undefined ? watcher.waitForTransaction(hash, 1) : race(pollReceipt(watcher, hash, () => waiting), limitMs));
+        receipt = await (limitMs === undefined
+          ? watcher.waitForTransaction(hash, 1)
+          : race(
+              pollReceipt(watcher, hash, () => waiting),
+              limitMs,
+            ));
       } finally {
         waiting = false;
         watcher.destroy();

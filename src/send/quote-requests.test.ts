@@ -42,8 +42,20 @@ async function onChain(chainId: number, claimed = chainId, token = USDC): Promis
   const rpc = await startProxy(chain.url, { chainId: claimed });
   proxies.push(rpc);
   const net = new NetworkTable({
-    store: new MemoryStore(), page: { protocol: "http:", origin: "http://127.0.0.1" },
-    builtins: [{ id: "arbitrum", name: "N" + chainId, chainId, rpc: rpc.url, fallbacks: [], symbol: "ETH", explorer: "", tokens: [token] }],
+    store: new MemoryStore(),
+    page: { protocol: "http:", origin: "http://127.0.0.1" },
+    builtins: [
+      {
+        id: "arbitrum",
+        name: "N" + chainId,
+        chainId,
+        rpc: rpc.url,
+        fallbacks: [],
+        symbol: "ETH",
+        explorer: "",
+        tokens: [token],
+      },
+    ],
   });
   await net.load();
   tables.push(net);
@@ -54,8 +66,10 @@ async function onChain(chainId: number, claimed = chainId, token = USDC): Promis
   return {
     rpc,
     deps: {
-      net, wallet: { id: "w", address: w.address, btcAddress: "", solAddress: "" },
-      btc: { balanceAndUtxos: unused, feeRate: unused }, sol: { balance: unused, latestBlockhash: unused },
+      net,
+      wallet: { id: "w", address: w.address, btcAddress: "", solAddress: "" },
+      btc: { balanceAndUtxos: unused, feeRate: unused },
+      sol: { balance: unused, latestBlockhash: unused },
     },
   };
 }
@@ -81,10 +95,22 @@ describe("the round trips of an EVM quote", () => {
 
 describe("what a quote checks first", () => {
   it.each([
-    { what: "an endpoint of another chain, before the token's decimals", claimed: 1, decimals: 18, text: NET_MSG.wrongChain(42161, 1) },
-    { what: "decimals that the chain contradicts", claimed: 42161, decimals: 18, text: NET_MSG.wrongDecimals("USDC", 6) },
+    {
+      what: "an endpoint of another chain, before the token's decimals",
+      claimed: 1,
+      decimals: 18,
+      text: NET_MSG.wrongChain(42161, 1),
+    },
+    {
+      what: "decimals that the chain contradicts",
+      claimed: 42161,
+      decimals: 18,
+      text: NET_MSG.wrongDecimals("USDC", 6),
+    },
   ])("stops on $what", async ({ claimed, decimals, text }) => {
     const { deps } = await onChain(42161, claimed, { ...USDC, decimals });
-    await expect(quoteEvm({ assetVal: USDC.address, to: Wallet.createRandom().address, amountStr: "0.5" }, deps)).rejects.toThrow(new Error(text));
+    await expect(
+      quoteEvm({ assetVal: USDC.address, to: Wallet.createRandom().address, amountStr: "0.5" }, deps),
+    ).rejects.toThrow(new Error(text));
   });
 });

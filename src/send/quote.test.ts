@@ -11,7 +11,10 @@ const buildQuote = (o: QuoteOptions, d: QuoteDeps) => quoteEvm(o, d);
 
 /** The devnet answers 42161; the quote proves the chain it is made for, so this client answers that one instead. */
 class ChainAs extends JsonRpcProvider {
-  constructor(url: string, private readonly claimed: () => number) {
+  constructor(
+    url: string,
+    private readonly claimed: () => number,
+  ) {
     super(url, 42161, { staticNetwork: true, cacheTimeout: -1 });
   }
   override async send(method: string, params: unknown[] | Record<string, unknown>): Promise<unknown> {
@@ -23,7 +26,14 @@ class ChainAs extends JsonRpcProvider {
 const USDC = { symbol: "USDC", address: ARBITRUM_TOKENS.USDC.address, decimals: 6 };
 
 const net = (id: string, chainId: number): NetworkRecord => ({
-  id, name: id, chainId, rpc: "", fallbacks: [], symbol: "ETH", explorer: "", tokens: [USDC],
+  id,
+  name: id,
+  chainId,
+  rpc: "",
+  fallbacks: [],
+  symbol: "ETH",
+  explorer: "",
+  tokens: [USDC],
 });
 
 describe("quotes on a chain that charges an L1 data fee", () => {
@@ -51,8 +61,14 @@ describe("quotes on a chain that charges an L1 data fee", () => {
     const d: QuoteDeps = {
       net: { current: net("x", 0), withFailover: (op) => op(claiming), tokensOf: (n) => n!.tokens },
       wallet: { id: "w1", address: w.address, btcAddress: "", solAddress: "" },
-      btc: { balanceAndUtxos: () => Promise.reject(new Error("unused")), feeRate: () => Promise.reject(new Error("unused")) },
-      sol: { balance: () => Promise.reject(new Error("unused")), latestBlockhash: () => Promise.reject(new Error("unused")) },
+      btc: {
+        balanceAndUtxos: () => Promise.reject(new Error("unused")),
+        feeRate: () => Promise.reject(new Error("unused")),
+      },
+      sol: {
+        balance: () => Promise.reject(new Error("unused")),
+        latestBlockhash: () => Promise.reject(new Error("unused")),
+      },
     };
     const claiming = new ChainAs(chain.url, () => d.net.current.chainId);
     clients.push(claiming);
@@ -64,14 +80,30 @@ describe("quotes on a chain that charges an L1 data fee", () => {
   async function feeOfFinal(q: EvmQuote, from: string): Promise<bigint> {
     const tx = q.tx;
     const unsigned = Transaction.from({
-      type: 2, chainId: tx.chainId, nonce: await provider.getTransactionCount(from, "pending"), to: tx.to, value: tx.value, data: tx.data,
-      gasLimit: tx.gasLimit, maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas,
+      type: 2,
+      chainId: tx.chainId,
+      nonce: await provider.getTransactionCount(from, "pending"),
+      to: tx.to,
+      value: tx.value,
+      data: tx.data,
+      gasLimit: tx.gasLimit,
+      maxFeePerGas: tx.maxFeePerGas,
+      maxPriorityFeePerGas: tx.maxPriorityFeePerGas,
     }).unsignedSerialized;
     return (await oracle.getL1Fee(unsigned)) as bigint;
   }
 
   it("asks the oracle only on OP-stack chains", async () => {
-    const tx: QuoteTx = { to: Wallet.createRandom().address, value: 1n, data: "0x", gasLimit: 25200n, chainId: 10, type: 2, maxFeePerGas: 2n, maxPriorityFeePerGas: 1n };
+    const tx: QuoteTx = {
+      to: Wallet.createRandom().address,
+      value: 1n,
+      data: "0x",
+      gasLimit: 25200n,
+      chainId: 10,
+      type: 2,
+      maxFeePerGas: 2n,
+      maxPriorityFeePerGas: 1n,
+    };
     const from = Wallet.createRandom().address;
     expect(await l1DataFee(provider, tx, from)).toBeGreaterThan(68n * 16n * 3_000_000_000n);
     expect(await l1DataFee(provider, { ...tx, chainId: 42161 }, from)).toBe(0n);
@@ -81,32 +113,35 @@ describe("quotes on a chain that charges an L1 data fee", () => {
     { chainId: 10, l1: true },
     { chainId: 8453, l1: true },
     { chainId: 42161, l1: false },
-  ])("native all on chain $chainId leaves the ceiling, which the node's balance check then passes", async ({ chainId, l1 }) => {
-    const balance = parseEther("1");
-    const d = await funded(balance);
-    d.net.current = net("n" + chainId, chainId);
-    const to = Wallet.createRandom().address;
-    const q = await buildQuote({ assetVal: "native", to, amountStr: "", max: true }, d);
-    const fee = await provider.getFeeData();
-    const tx = q.tx;
-    expect(tx.gasLimit).toBe(((await provider.estimateGas({ from: d.wallet.address, to, value: 0n })) * 120n) / 100n);
-    expect(tx.maxFeePerGas).toBe(fee.maxFeePerGas);
-    const gasCost = tx.gasLimit * fee.maxFeePerGas!;
-    expect(q.view.amount).toBe(balance - q.view.maxCost);
-    expect(tx.value).toBe(q.view.amount);
-    expect(q.fill).toBe(formatUnits(q.view.amount, 18));
-    if (!l1) {
-      expect(q.view.maxCost).toBe(gasCost);
-      return;
-    }
-    const final = await feeOfFinal(q, d.wallet.address);
-    // The reserve covers the fee of the very transaction that is sent, value bytes included, with the headroom on top.
-    expect(q.view.maxCost - gasCost).toBeGreaterThanOrEqual(l1Reserve(final));
-    expect(q.view.maxCost - gasCost).toBeLessThanOrEqual(l1Reserve(final + 16n * 3_000_000_000n));
-    // op-geth admits a transaction when value + gas limit × max fee + L1 fee fits the balance.
-    expect(tx.value + gasCost + final).toBeLessThanOrEqual(balance);
-    expect(q.view.typical).toBeGreaterThan(final);
-  });
+  ])(
+    "native all on chain $chainId leaves the ceiling, which the node's balance check then passes",
+    async ({ chainId, l1 }) => {
+      const balance = parseEther("1");
+      const d = await funded(balance);
+      d.net.current = net("n" + chainId, chainId);
+      const to = Wallet.createRandom().address;
+      const q = await buildQuote({ assetVal: "native", to, amountStr: "", max: true }, d);
+      const fee = await provider.getFeeData();
+      const tx = q.tx;
+      expect(tx.gasLimit).toBe(((await provider.estimateGas({ from: d.wallet.address, to, value: 0n })) * 120n) / 100n);
+      expect(tx.maxFeePerGas).toBe(fee.maxFeePerGas);
+      const gasCost = tx.gasLimit * fee.maxFeePerGas!;
+      expect(q.view.amount).toBe(balance - q.view.maxCost);
+      expect(tx.value).toBe(q.view.amount);
+      expect(q.fill).toBe(formatUnits(q.view.amount, 18));
+      if (!l1) {
+        expect(q.view.maxCost).toBe(gasCost);
+        return;
+      }
+      const final = await feeOfFinal(q, d.wallet.address);
+      // The reserve covers the fee of the very transaction that is sent, value bytes included, with the headroom on top.
+      expect(q.view.maxCost - gasCost).toBeGreaterThanOrEqual(l1Reserve(final));
+      expect(q.view.maxCost - gasCost).toBeLessThanOrEqual(l1Reserve(final + 16n * 3_000_000_000n));
+      // op-geth admits a transaction when value + gas limit × max fee + L1 fee fits the balance.
+      expect(tx.value + gasCost + final).toBeLessThanOrEqual(balance);
+      expect(q.view.typical).toBeGreaterThan(final);
+    },
+  );
 
   it("a token transfer on an OP-stack chain reserves the L1 fee of its own bytes in the ceiling", async () => {
     const d = await funded(parseEther("1"));

@@ -85,4 +85,3 @@ export interface QuoteDeps {
 export function quoteBase(d: QuoteDeps): Pick<QuoteBase, "at" | "netId" | "walletId"> {
   return { at: (d.now ?? Date.now)(), netId: d.net.current.id, walletId: d.wallet.id };
 }
-

@@ -30,8 +30,23 @@ export async function quoteSol(o: QuoteOptions, d: QuoteDeps): Promise<SolQuote>
     if (amount + fee > balance) throw new Error(`SOL 残高が足りません（残高 ${fmt(balance, 9, 9)} SOL）`);
   }
   return {
-    ...base, chainId: 0, purpose: "sol_send", sol: { to, lamports: amount, recentBlockhash }, fill, warns: [],
-    view: { symbol: "SOL", feeSymbol: "SOL", feeDecimals: 9, netName: "Solana Mainnet", amount, decimals: 9, to, typical: fee, maxCost: fee },
+    ...base,
+    chainId: 0,
+    purpose: "sol_send",
+    sol: { to, lamports: amount, recentBlockhash },
+    fill,
+    warns: [],
+    view: {
+      symbol: "SOL",
+      feeSymbol: "SOL",
+      feeDecimals: 9,
+      netName: "Solana Mainnet",
+      amount,
+      decimals: 9,
+      to,
+      typical: fee,
+      maxCost: fee,
+    },
   };
 }
 
@@ -40,12 +55,27 @@ export async function sendSol(q: SolQuote, grade: GuardResult, d: TransferDeps, 
   const from = d.session.wallet!.address;
   d.guard.enforce("SOL", grade, { ack: o.ack, label: o.label });
   const tx = await d.session.withSigner(async (signer) =>
-    buildSolTransferTx({ fromSol: await signer.solKeys(), toAddr: s.to, lamports: s.lamports, recentBlockhash: s.recentBlockhash }),
+    buildSolTransferTx({
+      fromSol: await signer.solKeys(),
+      toAddr: s.to,
+      lamports: s.lamports,
+      recentBlockhash: s.recentBlockhash,
+    }),
   );
   o.onSigned?.();
   const sig = await d.sol.send(tx.base64);
   const url = `${d.sol.explorer}/tx/${sig}`;
-  const entry: NewEntry = { kind: "send", status: "ok", hash: sig, from, to: s.to, amount: fmt(s.lamports, 9, 9), symbol: "SOL", netName: "Solana", url };
+  const entry: NewEntry = {
+    kind: "send",
+    status: "ok",
+    hash: sig,
+    from,
+    to: s.to,
+    amount: fmt(s.lamports, 9, 9),
+    symbol: "SOL",
+    netName: "Solana",
+    url,
+  };
   await d.history.remember(entry);
   return { final: true, hash: sig, url, entry, text: MSG_SOL_SENT };
 }

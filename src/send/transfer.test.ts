@@ -40,27 +40,47 @@ beforeEach(async () => {
 
 /** A wallet unlocked on a real vault, a guard and a history on one store, and the network table on the devnet. */
 async function rig() {
-  const { st, entry, guard, session } = await unlockedWallet({ kind: "privateKey", key: Wallet.createRandom().privateKey });
+  const { st, entry, guard, session } = await unlockedWallet({
+    kind: "privateKey",
+    key: Wallet.createRandom().privateKey,
+  });
   const arbitrum: NetworkRecord = {
-    id: "arbitrum", name: "Arbitrum One", chainId: 42161, rpc: chain.url, fallbacks: [], symbol: "ETH", explorer: "https://arbiscan.io",
+    id: "arbitrum",
+    name: "Arbitrum One",
+    chainId: 42161,
+    rpc: chain.url,
+    fallbacks: [],
+    symbol: "ETH",
+    explorer: "https://arbiscan.io",
     tokens: [{ symbol: "USDC", address: USDC.address, decimals: 6 }],
   };
-  const net = new NetworkTable({ store: st, builtins: [arbitrum], page: { protocol: "http:", origin: "http://127.0.0.1" } });
+  const net = new NetworkTable({
+    store: st,
+    builtins: [arbitrum],
+    page: { protocol: "http:", origin: "http://127.0.0.1" },
+  });
   await net.load();
   const history = new HistoryStore(st);
   const btc = new BitcoinService(makeHttp(), svc.btc.url);
   const sol = new SolanaService(makeHttp(), svc.sol.url);
   const path = new TransferPath({
-    net, session, guard, history,
+    net,
+    session,
+    guard,
+    history,
     btc: { broadcast: (hex) => btc.btcBroadcast(hex), explorer: "https://mempool.space" },
     sol: { send: (tx) => sol.solSendTransaction(tx), explorer: "https://solscan.io" },
   });
   const quote = (assetVal: string, to: string, amountStr: string, max = false) =>
-    buildQuote({ assetVal, to, amountStr, max }, {
-      net, wallet: { id: entry.id, ...session.wallet! },
-      btc: { balanceAndUtxos: (a) => btc.btcBalanceAndUtxos(a), feeRate: () => btc.btcFeeRate() },
-      sol: { balance: (a) => sol.solBalance(a), latestBlockhash: () => sol.solLatestBlockhash() },
-    });
+    buildQuote(
+      { assetVal, to, amountStr, max },
+      {
+        net,
+        wallet: { id: entry.id, ...session.wallet! },
+        btc: { balanceAndUtxos: (a) => btc.btcBalanceAndUtxos(a), feeRate: () => btc.btcFeeRate() },
+        sol: { balance: (a) => sol.solBalance(a), latestBlockhash: () => sol.solLatestBlockhash() },
+      },
+    );
   return { st, net, session, guard, history, path, quote, wallet: session.wallet! };
 }
 
@@ -70,31 +90,46 @@ describe("the EVM transfer path on the devnet", () => {
   it.each([
     { asset: "ETH", amount: "0.25" },
     { asset: "USDC", amount: "1.5" },
-  ])("a $asset transfer is signed through the guard, lands on chain, and its history entry settles", async ({ asset, amount }) => {
-    const r = await rig();
-    await chain.setBalance(r.wallet.address, parseEther("1"));
-    await mint(chain, USDC.address, r.wallet.address, 5_000_000n);
-    const to = Wallet.createRandom().address;
-    const q = await r.quote(asset === "ETH" ? "native" : USDC.address, to, amount);
-    expect(r.path.isFresh(q)).toBe(true);
-    const grade = r.path.admit(q);
-    let signed = 0;
-    const sent = await r.path.send(q, grade, { onSigned: () => signed++ });
-    expect(signed).toBe(1);
-    if (sent.final) throw new Error("an EVM transfer waits for its block");
-    expect(r.history.list[0]).toMatchObject({ id: sent.hash, kind: "send", status: "pending", to, amount, symbol: asset, chainId: 42161, url: `https://arbiscan.io/tx/${sent.hash}` });
-    expect(r.guard.log[0]).toMatchObject({ kind: "取引", label: "送金", decision: "署名" });
-    const settled = await sent.settle();
-    expect(settled.ok).toBe(true);
-    expect(r.history.list[0]).toMatchObject({ status: "ok", block: settled.block });
-    const p = reader();
-    try {
-      const got = asset === "ETH" ? await p.getBalance(to) : await new Contract(USDC.address, ["function balanceOf(address) view returns (uint256)"], p).balanceOf(to);
-      expect(got).toBe(asset === "ETH" ? parseEther(amount) : 1_500_000n);
-    } finally {
-      p.destroy();
-    }
-  });
+  ])(
+    "a $asset transfer is signed through the guard, lands on chain, and its history entry settles",
+    async ({ asset, amount }) => {
+      const r = await rig();
+      await chain.setBalance(r.wallet.address, parseEther("1"));
+      await mint(chain, USDC.address, r.wallet.address, 5_000_000n);
+      const to = Wallet.createRandom().address;
+      const q = await r.quote(asset === "ETH" ? "native" : USDC.address, to, amount);
+      expect(r.path.isFresh(q)).toBe(true);
+      const grade = r.path.admit(q);
+      let signed = 0;
+      const sent = await r.path.send(q, grade, { onSigned: () => signed++ });
+      expect(signed).toBe(1);
+      if (sent.final) throw new Error("an EVM transfer waits for its block");
+      expect(r.history.list[0]).toMatchObject({
+        id: sent.hash,
+        kind: "send",
+        status: "pending",
+        to,
+        amount,
+        symbol: asset,
+        chainId: 42161,
+        url: `https://arbiscan.io/tx/${sent.hash}`,
+      });
+      expect(r.guard.log[0]).toMatchObject({ kind: "取引", label: "送金", decision: "署名" });
+      const settled = await sent.settle();
+      expect(settled.ok).toBe(true);
+      expect(r.history.list[0]).toMatchObject({ status: "ok", block: settled.block });
+      const p = reader();
+      try {
+        const got =
+          asset === "ETH"
+            ? await p.getBalance(to)
+            : await new Contract(USDC.address, ["function balanceOf(address) view returns (uint256)"], p).balanceOf(to);
+        expect(got).toBe(asset === "ETH" ? parseEther(amount) : 1_500_000n);
+      } finally {
+        p.destroy();
+      }
+    },
+  );
 
   it("a transfer whose tokens left after its quote is mined, reverts and settles as failed", async () => {
     const r = await rig();
@@ -136,7 +171,15 @@ describe("the bitcoin and SOL transfer paths against their services", () => {
     const q = await r.quote("btc", to, "0.001");
     const sent = await r.path.send(q, r.path.admit(q));
     expect(sent).toMatchObject({ final: true, text: MSG_BTC_SENT, url: `https://mempool.space/tx/${sent.hash}` });
-    expect(r.history.list[0]).toMatchObject({ kind: "send", status: "ok", hash: sent.hash, to, amount: "0.001", symbol: "BTC", netName: "Bitcoin" });
+    expect(r.history.list[0]).toMatchObject({
+      kind: "send",
+      status: "ok",
+      hash: sent.hash,
+      to,
+      amount: "0.001",
+      symbol: "BTC",
+      netName: "Bitcoin",
+    });
     expect(r.guard.log[0]).toMatchObject({ kind: "BTC", label: "BTC 送金", decision: "署名" });
     expect((await new BitcoinService(makeHttp(), svc.btc.url).btcBalanceAndUtxos(to)).sats).toBe(100_000n);
   });
@@ -148,7 +191,14 @@ describe("the bitcoin and SOL transfer paths against their services", () => {
     const q = await r.quote("sol", to, "0.5");
     const sent = await r.path.send(q, r.path.admit(q));
     expect(sent).toMatchObject({ final: true, text: MSG_SOL_SENT });
-    expect(r.history.list[0]).toMatchObject({ status: "ok", hash: sent.hash, to, amount: "0.5", symbol: "SOL", netName: "Solana" });
+    expect(r.history.list[0]).toMatchObject({
+      status: "ok",
+      hash: sent.hash,
+      to,
+      amount: "0.5",
+      symbol: "SOL",
+      netName: "Solana",
+    });
     expect(await new SolanaService(makeHttp(), svc.sol.url).solBalance(to)).toBe(500_000_000n);
   });
 });
@@ -172,20 +222,41 @@ describe("a quote whose every endpoint hangs", () => {
     const [primary, fallback] = await Promise.all([hanging(), hanging()]);
     const st = new MemoryStore();
     const net = new NetworkTable({
-      store: st, page: { protocol: "http:", origin: "http://127.0.0.1" }, limits: { primaryMs: 300, fallbackMs: 300 },
-      builtins: [{ id: "arbitrum", name: "Arbitrum One", chainId: 42161, rpc: primary, fallbacks: [fallback], symbol: "ETH", explorer: "", tokens: [{ symbol: "USDC", address: USDC.address, decimals: 6 }] }],
+      store: st,
+      page: { protocol: "http:", origin: "http://127.0.0.1" },
+      limits: { primaryMs: 300, fallbackMs: 300 },
+      builtins: [
+        {
+          id: "arbitrum",
+          name: "Arbitrum One",
+          chainId: 42161,
+          rpc: primary,
+          fallbacks: [fallback],
+          symbol: "ETH",
+          explorer: "",
+          tokens: [{ symbol: "USDC", address: USDC.address, decimals: 6 }],
+        },
+      ],
     });
     await net.load();
     const w = Wallet.createRandom();
     const deps = {
-      net, wallet: { id: "w", address: w.address, btcAddress: "", solAddress: "" },
-      btc: { balanceAndUtxos: () => Promise.reject(new Error("unused")), feeRate: () => Promise.reject(new Error("unused")) },
-      sol: { balance: () => Promise.reject(new Error("unused")), latestBlockhash: () => Promise.reject(new Error("unused")) },
+      net,
+      wallet: { id: "w", address: w.address, btcAddress: "", solAddress: "" },
+      btc: {
+        balanceAndUtxos: () => Promise.reject(new Error("unused")),
+        feeRate: () => Promise.reject(new Error("unused")),
+      },
+      sol: {
+        balance: () => Promise.reject(new Error("unused")),
+        latestBlockhash: () => Promise.reject(new Error("unused")),
+      },
     };
     for (const assetVal of ["native", USDC.address]) {
-      await expect(buildQuote({ assetVal, to: Wallet.createRandom().address, amountStr: "1" }, deps)).rejects.toThrow(MSG_TIMEOUT);
+      await expect(buildQuote({ assetVal, to: Wallet.createRandom().address, amountStr: "1" }, deps)).rejects.toThrow(
+        MSG_TIMEOUT,
+      );
     }
     net.provider.destroy();
   });
 });
-

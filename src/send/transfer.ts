@@ -34,15 +34,23 @@ export class TransferPath {
   /** A quote may be signed only within its time, for the network and the wallet it was made for. */
   isFresh(q: Quote | null): q is Quote {
     const now = (this.d.now ?? Date.now)();
-    return !!q && now - q.at <= (this.d.ttlMs ?? CONFIG.QUOTE_TTL_MS) && q.netId === this.d.net.current.id && q.walletId === this.d.session.entry?.id;
+    return (
+      !!q &&
+      now - q.at <= (this.d.ttlMs ?? CONFIG.QUOTE_TTL_MS) &&
+      q.netId === this.d.net.current.id &&
+      q.walletId === this.d.session.entry?.id
+    );
   }
 
   /** The guard's grade of what the quote will sign; a BLOCK is logged and thrown with the guard's message. */
   admit(q: Quote): GuardResult {
     const g = this.d.guard;
-    const grade = q.purpose === "btc_send" ? g.inspectExternalTransfer("BTC", q.btc.to)
-      : q.purpose === "sol_send" ? g.inspectExternalTransfer("SOL", q.sol.to)
-      : g.inspectTransaction({ to: q.tx.to, data: q.tx.data, from: this.d.session.wallet?.address });
+    const grade =
+      q.purpose === "btc_send"
+        ? g.inspectExternalTransfer("BTC", q.btc.to)
+        : q.purpose === "sol_send"
+          ? g.inspectExternalTransfer("SOL", q.sol.to)
+          : g.inspectTransaction({ to: q.tx.to, data: q.tx.data, from: this.d.session.wallet?.address });
     if (grade.level === "BLOCK") g.enforce("取引", grade, { label: transferLabel(q) });
     return grade;
   }

@@ -22,8 +22,13 @@ const rig = { asked: [] as string[], failEstimate: false };
 // Stands between the wallet and the node, so a test can see what was asked and make the estimate fail.
 async function forward(call: { id: unknown; method: string; params?: unknown[] }): Promise<unknown> {
   rig.asked.push(call.method);
-  if (rig.failEstimate && call.method === "eth_estimateGas") return { jsonrpc: "2.0", id: call.id, error: { code: -32000, message: "estimate refused" } };
-  const res = await fetch(chain.url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(call) });
+  if (rig.failEstimate && call.method === "eth_estimateGas")
+    return { jsonrpc: "2.0", id: call.id, error: { code: -32000, message: "estimate refused" } };
+  const res = await fetch(chain.url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(call),
+  });
   return res.json();
 }
 
@@ -33,12 +38,16 @@ beforeAll(async () => {
   proxy = createServer((req, res) => {
     let body = "";
     req.on("data", (d) => (body += d));
-    req.on("end", async () => {
-      const parsed = JSON.parse(body);
-      const answer = Array.isArray(parsed) ? await Promise.all(parsed.map(forward)) : await forward(parsed);
-      res.setHeader("Content-Type", "application/json");
-      res.end(JSON.stringify(answer));
-    });
+    req.on(
+      "end",
+      () =>
+        void (async () => {
+          const parsed = JSON.parse(body);
+          const answer = Array.isArray(parsed) ? await Promise.all(parsed.map(forward)) : await forward(parsed);
+          res.setHeader("Content-Type", "application/json");
+          res.end(JSON.stringify(answer));
+        })(),
+    );
   });
   await new Promise<void>((ok) => proxy.listen(0, "127.0.0.1", ok));
   proxyUrl = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`;
@@ -57,27 +66,50 @@ beforeEach(async () => {
 
 async function setup() {
   let burner!: BurnerRegistry;
-  const w = await unlockedWallet({ kind: "privateKey", key: Wallet.createRandom().privateKey }, undefined, (a, b) => burner.isSelfExposure(a, b));
+  const w = await unlockedWallet({ kind: "privateKey", key: Wallet.createRandom().privateKey }, undefined, (a, b) =>
+    burner.isSelfExposure(a, b),
+  );
   const arbitrum: NetworkRecord = {
-    id: "arbitrum", name: "Arbitrum One", chainId: 42161, rpc: proxyUrl, fallbacks: [], symbol: "ETH", explorer: "https://arbiscan.io",
+    id: "arbitrum",
+    name: "Arbitrum One",
+    chainId: 42161,
+    rpc: proxyUrl,
+    fallbacks: [],
+    symbol: "ETH",
+    explorer: "https://arbiscan.io",
     tokens: [{ symbol: "USDC", address: USDC.address, decimals: 6 }],
   };
-  const net = new NetworkTable({ store: w.st, builtins: [arbitrum], page: { protocol: "http:", origin: "http://127.0.0.1" } });
+  const net = new NetworkTable({
+    store: w.st,
+    builtins: [arbitrum],
+    page: { protocol: "http:", origin: "http://127.0.0.1" },
+  });
   await net.load();
   const history = new HistoryStore(w.st);
-  burner = new BurnerRegistry({ store: w.st, wallets: () => w.vault.data?.wallets, session: w.session, net, guard: w.guard, history });
+  burner = new BurnerRegistry({
+    store: w.st,
+    wallets: () => w.vault.data?.wallets,
+    session: w.session,
+    net,
+    guard: w.guard,
+    history,
+  });
   await burner.load();
   const record = await burner.allocate();
-  const reads = () => net.withFailover(async (p) => {
-    const block = (await p.send("eth_getBlockByNumber", ["latest", false])) as { baseFeePerGas: string };
-    const tip = BigInt((await p.send("eth_maxPriorityFeePerGas", [])) as string);
-    return { maxFee: BigInt(block.baseFeePerGas) * 2n + tip };
-  });
+  const reads = () =>
+    net.withFailover(async (p) => {
+      const block = (await p.send("eth_getBlockByNumber", ["latest", false])) as { baseFeePerGas: string };
+      const tip = BigInt((await p.send("eth_maxPriorityFeePerGas", [])) as string);
+      return { maxFee: BigInt(block.baseFeePerGas) * 2n + tip };
+    });
   return { ...w, net, history, burner, record, reads };
 }
 
 /** Ether cut to eight fraction digits, as the history and the messages show it. */
-const eight = (wei: bigint) => formatEther(wei).replace(/(\.\d{8})\d+$/, "$1").replace(/\.0$/, "");
+const eight = (wei: bigint) =>
+  formatEther(wei)
+    .replace(/(\.\d{8})\d+$/, "$1")
+    .replace(/\.0$/, "");
 const balance = async (address: string) => BigInt(await chain.rpc<string>("eth_getBalance", [address, "latest"]));
 
 describe("sending out of a burner on the devnet", () => {
@@ -93,8 +125,16 @@ describe("sending out of a burner on the devnet", () => {
     expect(await balance(to)).toBe(parseEther("0.3") - maxCost);
     expect(await balance(r.record.address)).toBeLessThan(maxCost);
     expect(r.history.list[0]).toMatchObject({
-      id: sent.hash, kind: "send", status: "pending", from: r.session.wallet!.address, to, amount: eight(sent.amount),
-      symbol: "ETH", chainId: 42161, netName: "Arbitrum One（Burner #1）", url: `https://arbiscan.io/tx/${sent.hash}`,
+      id: sent.hash,
+      kind: "send",
+      status: "pending",
+      from: r.session.wallet!.address,
+      to,
+      amount: eight(sent.amount),
+      symbol: "ETH",
+      chainId: 42161,
+      netName: "Arbitrum One（Burner #1）",
+      url: `https://arbiscan.io/tx/${sent.hash}`,
     });
     expect(r.guard.log[0]).toMatchObject({ kind: "取引", label: "シールド中継転送", decision: "署名" });
   });
@@ -130,7 +170,9 @@ describe("sending out of a burner on the devnet", () => {
     await chain.setBalance(r.record.address, parseEther("0.01"));
     await mint(chain, USDC.address, r.record.address, 2_500_000n);
     const to = Wallet.createRandom().address;
-    await expect(r.burner.sendFromBurner({ index: 1, to, token: USDC, amountWei: 2_500_001n })).rejects.toThrow(msgTokenShort("USDC", "2.5"));
+    await expect(r.burner.sendFromBurner({ index: 1, to, token: USDC, amountWei: 2_500_001n })).rejects.toThrow(
+      msgTokenShort("USDC", "2.5"),
+    );
     const sent = await r.burner.sendFromBurner({ index: 1, to, token: USDC });
     expect(sent).toMatchObject({ amount: 2_500_000n, decimals: 6, symbol: "USDC" });
     expect(r.history.list[0]).toMatchObject({ amount: "2.5", symbol: "USDC", netName: "Arbitrum One（Burner #1）" });
@@ -143,7 +185,11 @@ describe("sending out of a burner on the devnet", () => {
     const r = await setup();
     await chain.setBalance(r.record.address, parseEther("0.1"));
     rig.failEstimate = true;
-    const sent = await r.burner.sendFromBurner({ index: 1, to: Wallet.createRandom().address, amountWei: parseEther("0.05") });
+    const sent = await r.burner.sendFromBurner({
+      index: 1,
+      to: Wallet.createRandom().address,
+      amountWei: parseEther("0.05"),
+    });
     expect(rig.asked).toContain("eth_estimateGas");
     const tx = await chain.rpc<{ gas: string }>("eth_getTransactionByHash", [sent.hash]);
     expect(BigInt(tx.gas)).toBe(25200n);

@@ -17,21 +17,34 @@ const phraseBurner = (n: number) => HDNodeWallet.fromPhrase(PHRASE, "", `m/44'/6
 const rawBurner = (n: number) => new Wallet(keccak256(concat([getBytes(RAW_KEY), toUtf8Bytes(`sxw-burner-v1:${n}`)])));
 
 /** A registry on a real unlocked wallet, the stored list seeded first. */
-async function registry(secret: WalletSecret, stored: (walletId: string) => unknown[] = () => [], now = () => 1700000000000) {
+async function registry(
+  secret: WalletSecret,
+  stored: (walletId: string) => unknown[] = () => [],
+  now = () => 1700000000000,
+) {
   const st = new MemoryStore();
   let burner!: BurnerRegistry;
   const w = await unlockedWallet(secret, st, (a, b) => burner.isSelfExposure(a, b));
   st.map.set("burners", JSON.stringify(stored(w.entry.id)));
   burner = new BurnerRegistry({
-    store: st, wallets: () => w.vault.data?.wallets, session: w.session, guard: w.guard,
-    net: {} as BurnerDeps["net"], history: { remember: async () => undefined }, now,
+    store: st,
+    wallets: () => w.vault.data?.wallets,
+    session: w.session,
+    guard: w.guard,
+    net: {} as BurnerDeps["net"],
+    history: { remember: async () => undefined },
+    now,
   });
   await burner.load();
   return { ...w, burner };
 }
 
-const rec = (walletId: string, index: unknown, address = Wallet.createRandom().address, label = "Shield Burner"): BurnerRecord =>
-  ({ walletId, index, address, label, createdAt: 1 }) as BurnerRecord;
+const rec = (
+  walletId: string,
+  index: unknown,
+  address = Wallet.createRandom().address,
+  label = "Shield Burner",
+): BurnerRecord => ({ walletId, index, address, label, createdAt: 1 }) as BurnerRecord;
 
 describe("burner derivation", () => {
   it.each([
@@ -39,9 +52,21 @@ describe("burner derivation", () => {
     { kind: "raw key", secret: RAW_SECRET, oracle: rawBurner },
   ])("a $kind wallet: burner n is the toolkit's key, index 0 and fractions normalised", async ({ secret, oracle }) => {
     const { burner } = await registry(secret);
-    for (const [index, n] of [[1, 1], [2, 2], [0, 1], [-3, 1], [Number.NaN, 1], [2.7, 2], [8888, 8888]] as const) {
+    for (const [index, n] of [
+      [1, 1],
+      [2, 2],
+      [0, 1],
+      [-3, 1],
+      [Number.NaN, 1],
+      [2.7, 2],
+      [8888, 8888],
+    ] as const) {
       const got = await burner.deriveWallet(secret, index);
-      expect({ index, key: got.privateKey, address: got.address }).toEqual({ index, key: oracle(n).privateKey, address: oracle(n).address });
+      expect({ index, key: got.privateKey, address: got.address }).toEqual({
+        index,
+        key: oracle(n).privateKey,
+        address: oracle(n).address,
+      });
     }
   });
 
@@ -49,7 +74,13 @@ describe("burner derivation", () => {
     const { burner, st, entry } = await registry(PHRASE_SECRET);
     const one = await burner.allocate();
     const two = await burner.allocate("x".repeat(41));
-    expect(one).toEqual({ walletId: entry.id, index: 1, address: phraseBurner(1).address, label: "Shield Burner", createdAt: 1700000000000 });
+    expect(one).toEqual({
+      walletId: entry.id,
+      index: 1,
+      address: phraseBurner(1).address,
+      label: "Shield Burner",
+      createdAt: 1700000000000,
+    });
     expect(two).toMatchObject({ index: 2, address: phraseBurner(2).address, label: "x".repeat(40) });
     expect(JSON.parse(st.map.get("burners")!)).toEqual([two, one]);
     expect(JSON.stringify([...st.map.values()])).not.toContain(phraseBurner(1).privateKey.slice(2));
@@ -60,18 +91,24 @@ describe("burner derivation", () => {
     { records: [1, 2], next: 3 },
     { records: [2, "x"], next: 3 },
     { records: [1, 8888, 8889], next: 8890 },
-  ])("with the wallet's records $records the next burner is $next; other wallets' records do not count", async ({ records, next }) => {
-    const { burner } = await registry(RAW_SECRET, (id) => [...records.map((i) => rec(id, i)), rec("other", 500)]);
-    const got = await burner.allocate();
-    expect(got).toMatchObject({ index: next, address: rawBurner(next).address });
-    expect(burner.ofWallet()[0]).toEqual(got);
-    expect(burner.list).toHaveLength(records.length + 2);
-  });
+  ])(
+    "with the wallet's records $records the next burner is $next; other wallets' records do not count",
+    async ({ records, next }) => {
+      const { burner } = await registry(RAW_SECRET, (id) => [...records.map((i) => rec(id, i)), rec("other", 500)]);
+      const got = await burner.allocate();
+      expect(got).toMatchObject({ index: next, address: rawBurner(next).address });
+      expect(burner.ofWallet()[0]).toEqual(got);
+      expect(burner.list).toHaveLength(records.length + 2);
+    },
+  );
 
   it("a stored record of the same wallet and index is replaced, not doubled", async () => {
     const { burner, entry, st } = await registry(RAW_SECRET, (id) => [rec(id, 2)]);
     await burner.allocate();
-    st.map.set("burners", JSON.stringify([rec(entry.id, 3, "0x1111111111111111111111111111111111111111"), rec(entry.id, 2)]));
+    st.map.set(
+      "burners",
+      JSON.stringify([rec(entry.id, 3, "0x1111111111111111111111111111111111111111"), rec(entry.id, 2)]),
+    );
     await burner.load();
     // Two allocations computed from the same records land on one index: the later replaces the earlier.
     const [a, b] = await Promise.all([burner.allocate("a"), burner.allocate("b")]);
@@ -117,22 +154,36 @@ describe("self-exposure", () => {
       ["an empty sender", "", b1, false],
       ["an empty recipient", main, "", false],
     ];
-    expect(cases.map(([what, a, b]) => [what, burner.isSelfExposure(a, b)])).toEqual(cases.map(([what, , , want]) => [what, want]));
-    expect([burner.isBurner(b2.toLowerCase()), burner.isBurner(main), burner.isMainWallet(other.address.toUpperCase().replace("0X", "0x"))]).toEqual([true, false, true]);
+    expect(cases.map(([what, a, b]) => [what, burner.isSelfExposure(a, b)])).toEqual(
+      cases.map(([what, , , want]) => [what, want]),
+    );
+    expect([
+      burner.isBurner(b2.toLowerCase()),
+      burner.isBurner(main),
+      burner.isMainWallet(other.address.toUpperCase().replace("0X", "0x")),
+    ]).toEqual([true, false, true]);
   });
 
   it("the guard grades a transfer from the main wallet to its burner with R6, even when the burner is in the book", async () => {
     const { burner, vault, session } = await registry(PHRASE_SECRET);
     const b = await burner.allocate();
     const guard = new SorvanixGuard({
-      store: new MemoryStore(), bridge: HL_BRIDGE, wallets: () => vault.data?.wallets, agents: () => [], unlocked: () => session.wallet,
-      contacts: () => [{ name: "relay", address: b.address }], isSelfExposure: (x, y) => burner.isSelfExposure(x, y), network: () => ({ guard: false }),
+      store: new MemoryStore(),
+      bridge: HL_BRIDGE,
+      wallets: () => vault.data?.wallets,
+      agents: () => [],
+      unlocked: () => session.wallet,
+      contacts: () => [{ name: "relay", address: b.address }],
+      isSelfExposure: (x, y) => burner.isSelfExposure(x, y),
+      network: () => ({ guard: false }),
     });
     const main = session.wallet!.address;
     const toBurner = guard.inspectTransaction({ from: main, to: b.address, data: "0x" });
     expect(toBurner).toMatchObject({ level: "CRITICAL_WARNING", findings: [{ rule: "R6" }] });
     expect(guard.inspectTransaction({ from: b.address, to: main, data: "0x" }).findings[0].rule).toBe("R6");
-    expect(guard.inspectTransaction({ from: main, to: Wallet.createRandom().address, data: "0x" }).findings[0].rule).not.toBe("R6");
+    expect(
+      guard.inspectTransaction({ from: main, to: Wallet.createRandom().address, data: "0x" }).findings[0].rule,
+    ).not.toBe("R6");
     expect(guard.selfExposure(main, b.address.toLowerCase())).toBe(true);
   });
 });

@@ -74,13 +74,17 @@ export const NATIVE_GAS = 21000n;
 export const MSG_NO_FEE_PRICE = "ガス代を取得できませんでした";
 export const msgNoGas = (address: string, coin: string): string =>
   `バーナーアドレス（${address.slice(0, 6)}…${address.slice(-4)}）にガス代の ${coin} がありません`;
-export const msgTokenShort = (symbol: string, balance: string): string => `バーナーの ${symbol} 残高が足りません（残高 ${balance}）`;
+export const msgTokenShort = (symbol: string, balance: string): string =>
+  `バーナーの ${symbol} 残高が足りません（残高 ${balance}）`;
 export const msgBelowFee = (symbol: string, balance: string): string =>
   `バーナーの ${symbol} 残高が手数料より少ないため送金できません（残高 ${balance} ${symbol}）`;
 export const msgTokenFee = (coin: string): string => `バーナーの手数料用 ${coin} が足りません`;
 
 const isRecord = (r: unknown): r is BurnerRecord =>
-  !!r && typeof r === "object" && typeof (r as BurnerRecord).walletId === "string" && typeof (r as BurnerRecord).address === "string";
+  !!r &&
+  typeof r === "object" &&
+  typeof (r as BurnerRecord).walletId === "string" &&
+  typeof (r as BurnerRecord).address === "string";
 
 const quantity = (raw: unknown): bigint => BigInt(raw as string);
 
@@ -144,11 +148,20 @@ export class BurnerRegistry {
   async allocate(label: string = BURNER_LABEL): Promise<BurnerRecord> {
     const walletId = this.deps.session.entry?.id;
     if (!walletId || !this.deps.session.wallet) throw new Error(MSG_NO_ACTIVE);
-    const highest = this.ofWallet(walletId).reduce((m, r) => Math.max(m, Number.isFinite(Number(r.index)) ? Number(r.index) : 0), 0);
+    const highest = this.ofWallet(walletId).reduce(
+      (m, r) => Math.max(m, Number.isFinite(Number(r.index)) ? Number(r.index) : 0),
+      0,
+    );
     const index = derivedIndex(highest + 1);
     const address = await this.deps.session.withSigner(async (signer) => (await signer.derived(index)).address);
     const record: BurnerRecord = {
-      walletId, index, address, label: Array.from(String(label ?? BURNER_LABEL)).slice(0, LABEL_MAX).join(""), createdAt: this.now(),
+      walletId,
+      index,
+      address,
+      label: Array.from(String(label ?? BURNER_LABEL))
+        .slice(0, LABEL_MAX)
+        .join(""),
+      createdAt: this.now(),
     };
     const same = (r: unknown) => isRecord(r) && r.walletId === walletId && Number(r.index) === index;
     await this.rec.change((stored) => [record, ...stored.filter((r) => !same(r))]);
@@ -156,12 +169,18 @@ export class BurnerRegistry {
   }
 
   /** Appends the fixed sub-account records of a wallet that are missing; an existing record is never changed. */
-  async registerFixed(walletId: string, items: readonly { index: number; address: string; label: string }[]): Promise<number> {
-    const has = (list: readonly unknown[], index: number) => list.some((r) => isRecord(r) && r.walletId === walletId && Number(r.index) === index);
+  async registerFixed(
+    walletId: string,
+    items: readonly { index: number; address: string; label: string }[],
+  ): Promise<number> {
+    const has = (list: readonly unknown[], index: number) =>
+      list.some((r) => isRecord(r) && r.walletId === walletId && Number(r.index) === index);
     if (items.every((i) => has(this.list, i.index))) return 0;
     let added = 0;
     await this.rec.change((stored) => {
-      const fresh = items.filter((i) => !has(stored, i.index)).map((i) => ({ walletId, index: i.index, address: i.address, label: i.label, createdAt: this.now() }));
+      const fresh = items
+        .filter((i) => !has(stored, i.index))
+        .map((i) => ({ walletId, index: i.index, address: i.address, label: i.label, createdAt: this.now() }));
       added = fresh.length;
       return [...stored, ...fresh];
     });
@@ -195,10 +214,13 @@ export class BurnerRegistry {
       if (token) {
         const data = erc20().encodeFunctionData("balanceOf", [from]);
         const balance = await net.withFailover((p) =>
-          p.send("eth_call", [{ to: token.address, data }, "latest"]).then((raw) => erc20().decodeFunctionResult("balanceOf", raw as string)[0] as bigint),
+          p
+            .send("eth_call", [{ to: token.address, data }, "latest"])
+            .then((raw) => erc20().decodeFunctionResult("balanceOf", raw as string)[0] as bigint),
         );
         amount = o.amountWei ?? balance;
-        if (amount <= 0n || amount > balance) throw new Error(msgTokenShort(token.symbol, fmt(balance, token.decimals, 6)));
+        if (amount <= 0n || amount > balance)
+          throw new Error(msgTokenShort(token.symbol, fmt(balance, token.decimals, 6)));
         call = { to: token.address, value: 0n, data: erc20().encodeFunctionData("transfer", [to, amount]) };
       } else {
         call = { to, value: o.amountWei ?? 0n, data: "0x" };
@@ -232,8 +254,16 @@ export class BurnerRegistry {
     const symbol = token ? token.symbol : network.symbol;
     const decimals = token ? token.decimals : 18;
     await history.remember({
-      kind: "send", status: "pending", hash: sent.hash, from: main, to, amount: fmt(sent.amount, decimals, 8), symbol,
-      chainId: network.chainId, netName: `${network.name}（Burner #${index}）`, url: network.explorer ? `${network.explorer}/tx/${sent.hash}` : "",
+      kind: "send",
+      status: "pending",
+      hash: sent.hash,
+      from: main,
+      to,
+      amount: fmt(sent.amount, decimals, 8),
+      symbol,
+      chainId: network.chainId,
+      netName: `${network.name}（Burner #${index}）`,
+      url: network.explorer ? `${network.explorer}/tx/${sent.hash}` : "",
     });
     return { hash: sent.hash, amount: sent.amount, decimals, symbol, guard: sent.grade };
   }

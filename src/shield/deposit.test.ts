@@ -8,7 +8,18 @@ import { makeHttp, type Http } from "../platform/http";
 import { MemoryStore } from "../testing/memory-store";
 import { unlockedWallet } from "../testing/test-wallet";
 import { BurnerRegistry, type BurnerDeps } from "./burner";
-import { MAX_ORDERS, MSG_SAME_PAIR, ShieldDeposit, checkMinimum, minimumOf, msgApiHttp, msgBelowMinimum, statusChip, SHIELD_STATUS_LABEL, type ShieldOrder } from "./deposit";
+import {
+  MAX_ORDERS,
+  MSG_SAME_PAIR,
+  ShieldDeposit,
+  checkMinimum,
+  minimumOf,
+  msgApiHttp,
+  msgBelowMinimum,
+  statusChip,
+  SHIELD_STATUS_LABEL,
+  type ShieldOrder,
+} from "./deposit";
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 
@@ -19,7 +30,9 @@ beforeAll(async () => {
   stand = await new SideShiftStand().listen();
   const service = new ShieldDepositService({ secret: "s3cret-key", affiliateId: "aff123", apiUrl: stand.apiUrl });
   const handler = shieldDepositHandler(service);
-  server = createServer((req, res) => (req.url === "/api/shield-deposit" ? handler(req, res) : res.writeHead(404).end()));
+  server = createServer((req, res) =>
+    req.url === "/api/shield-deposit" ? handler(req, res) : res.writeHead(404).end(),
+  );
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -35,14 +48,27 @@ beforeEach(async () => {
 /** A client on a real unlocked wallet and burner registry, talking to the service above (or to the given http). */
 async function client(http: Pick<Http, "postText"> = makeHttp(), st = new MemoryStore()) {
   let burner!: BurnerRegistry;
-  const w = await unlockedWallet({ kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" }, st, (a, b) => burner.isSelfExposure(a, b));
+  const w = await unlockedWallet({ kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" }, st, (a, b) =>
+    burner.isSelfExposure(a, b),
+  );
   burner = new BurnerRegistry({
-    store: st, wallets: () => w.vault.data?.wallets, session: w.session, guard: w.guard,
-    net: {} as BurnerDeps["net"], history: { remember: async () => undefined },
+    store: st,
+    wallets: () => w.vault.data?.wallets,
+    session: w.session,
+    guard: w.guard,
+    net: {} as BurnerDeps["net"],
+    history: { remember: async () => undefined },
   });
   await burner.load();
   let clock = 1700000000000;
-  const shield = new ShieldDeposit({ store: st, http, session: w.session, burner, origin: () => origin, now: () => clock });
+  const shield = new ShieldDeposit({
+    store: st,
+    http,
+    session: w.session,
+    burner,
+    origin: () => origin,
+    now: () => clock,
+  });
   await shield.load();
   return { ...w, burner, shield, tick: () => (clock += 1000) };
 }
@@ -63,11 +89,24 @@ describe("creating an order", () => {
     const [b] = burner.ofWallet(entry.id);
     expect(b).toMatchObject({ index: 1, label: "ETH→BTC Shield" });
     const sent = JSON.parse(stand.calls.find((c) => c.path === "/v2/shifts/variable")!.body);
-    expect(sent).toMatchObject({ settleAddress: session.wallet!.btcAddress, refundAddress: b.address, depositNetwork: "ethereum", settleCoin: "BTC" });
+    expect(sent).toMatchObject({
+      settleAddress: session.wallet!.btcAddress,
+      refundAddress: b.address,
+      depositNetwork: "ethereum",
+      settleCoin: "BTC",
+    });
     expect(order).toMatchObject({
-      orderId: expect.stringMatching(/^[0-9a-f]{20}$/), provider: PROVIDER, normalizedStatus: "waiting", mode: "pattern_b",
-      walletId: entry.id, burnerIndex: 1, burnerAddress: b.address, settleAddress: session.wallet!.btcAddress,
-      depositAddress: expect.stringMatching(/^0x/), createdAt: 1700000000000, updatedAt: 1700000000000,
+      orderId: expect.stringMatching(/^[0-9a-f]{20}$/),
+      provider: PROVIDER,
+      normalizedStatus: "waiting",
+      mode: "pattern_b",
+      walletId: entry.id,
+      burnerIndex: 1,
+      burnerAddress: b.address,
+      settleAddress: session.wallet!.btcAddress,
+      depositAddress: expect.stringMatching(/^0x/),
+      createdAt: 1700000000000,
+      updatedAt: 1700000000000,
     });
     expect(stored(st)).toEqual([order]);
     expect(shield.ofWallet()).toEqual([order]);
@@ -99,13 +138,22 @@ describe("creating an order", () => {
 describe("the service's answers", () => {
   it("a quote gives the pair's minimum", async () => {
     const { shield } = await client();
-    expect(await shield.quote("ETH:arbitrum", "BTC:bitcoin", "")).toMatchObject({ ok: true, minAmount: "0.0031", provider: PROVIDER });
+    expect(await shield.quote("ETH:arbitrum", "BTC:bitcoin", "")).toMatchObject({
+      ok: true,
+      minAmount: "0.0031",
+      provider: PROVIDER,
+    });
   });
 
   it.each([
     { what: "ok false without error", status: 200, body: '{"ok":false}', error: msgApiHttp(200) },
     { what: "a body that is not JSON", status: 200, body: "<html>", error: msgApiHttp(200) },
-    { what: "an error status with the service's error", status: 503, body: '{"ok":false,"error":"未設定です"}', error: "未設定です" },
+    {
+      what: "an error status with the service's error",
+      status: 503,
+      body: '{"ok":false,"error":"未設定です"}',
+      error: "未設定です",
+    },
     { what: "an error status without a readable body", status: 502, body: "Bad Gateway", error: msgApiHttp(502) },
   ])("$what raises $error", async ({ status, body, error }) => {
     const http = makeHttp(async () => new Response(body, { status }));
@@ -137,13 +185,22 @@ describe("the ledger", () => {
   it("the 51st order pushes the oldest out, and a saved order replaces the older one of the same id", async () => {
     const { shield, st } = await client();
     for (let n = 1; n <= MAX_ORDERS + 1; n++) await shield.saveOrder(order("w", n));
-    expect(stored(st).map((o) => o.orderId)).toEqual(Array.from({ length: MAX_ORDERS }, (_, i) => `o${MAX_ORDERS + 1 - i}`));
+    expect(stored(st).map((o) => o.orderId)).toEqual(
+      Array.from({ length: MAX_ORDERS }, (_, i) => `o${MAX_ORDERS + 1 - i}`),
+    );
     await shield.saveOrder({ ...order("w", 30), burnerIndex: 99 });
-    expect(stored(st).map((o) => o.orderId).slice(0, 2)).toEqual(["o30", "o51"]);
+    expect(
+      stored(st)
+        .map((o) => o.orderId)
+        .slice(0, 2),
+    ).toEqual(["o30", "o51"]);
     expect(stored(st).filter((o) => o.orderId === "o30")).toEqual([{ ...order("w", 30), burnerIndex: 99 }]);
   });
 
-  it.each([["not JSON", "{"], ["not a list", '{"a":1}']])("a stored ledger that is %s loads as empty", async (_, text) => {
+  it.each([
+    ["not JSON", "{"],
+    ["not a list", '{"a":1}'],
+  ])("a stored ledger that is %s loads as empty", async (_, text) => {
     const st = new MemoryStore();
     st.map.set("shieldOrders", text);
     const { shield } = await client(undefined, st);
@@ -155,7 +212,11 @@ describe("the ledger", () => {
     await shield.saveOrder(order("w", 1));
     tick();
     expect(await shield.updateOrder("o1", { depositHash: "0xab", normalizedStatus: "processing" })).toMatchObject({
-      orderId: "o1", depositHash: "0xab", normalizedStatus: "processing", updatedAt: 1700000001000, createdAt: 1,
+      orderId: "o1",
+      depositHash: "0xab",
+      normalizedStatus: "processing",
+      updatedAt: 1700000001000,
+      createdAt: 1,
     });
     expect(await shield.updateOrder("nope", { status: "x" })).toBeUndefined();
   });
@@ -168,14 +229,29 @@ describe("refreshing an order", () => {
     stand.setStatus(o.orderId, "settling", { depositHash: "0xdep" });
     tick();
     expect(await shield.refreshStatus(o.orderId)).toMatchObject({
-      status: "settling", normalizedStatus: "processing", depositHash: "0xdep", settleHash: null, updatedAt: 1700000001000,
+      status: "settling",
+      normalizedStatus: "processing",
+      depositHash: "0xdep",
+      settleHash: null,
+      updatedAt: 1700000001000,
     });
   });
 
   it("an answer without rawStatus or normalizedStatus keeps the stored values; updatedAt changes anyway", async () => {
     const http = makeHttp(async () => new Response('{"ok":true}', { status: 200 }));
     const { shield, tick } = await client(http);
-    const kept = { orderId: "o1", provider: PROVIDER, status: "pending", normalizedStatus: "processing", depositHash: "0xd", walletId: "w", burnerIndex: 1, burnerAddress: "0x", createdAt: 1, updatedAt: 1 };
+    const kept = {
+      orderId: "o1",
+      provider: PROVIDER,
+      status: "pending",
+      normalizedStatus: "processing",
+      depositHash: "0xd",
+      walletId: "w",
+      burnerIndex: 1,
+      burnerAddress: "0x",
+      createdAt: 1,
+      updatedAt: 1,
+    };
     await shield.saveOrder(kept as ShieldOrder);
     tick();
     expect(await shield.refreshStatus("o1")).toEqual({ ...kept, settleHash: null, updatedAt: 1700000001000 });
@@ -183,7 +259,16 @@ describe("refreshing an order", () => {
 
   it("a failed refresh leaves the record unchanged", async () => {
     const { shield, st } = await client(makeHttp(async () => new Response("", { status: 500 })));
-    await shield.saveOrder({ orderId: "o1", provider: PROVIDER, status: "waiting", walletId: "w", burnerIndex: 1, burnerAddress: "0x", createdAt: 1, updatedAt: 1 });
+    await shield.saveOrder({
+      orderId: "o1",
+      provider: PROVIDER,
+      status: "waiting",
+      walletId: "w",
+      burnerIndex: 1,
+      burnerAddress: "0x",
+      createdAt: 1,
+      updatedAt: 1,
+    });
     const before = st.map.get("shieldOrders");
     await expect(shield.refreshStatus("o1")).rejects.toThrow(msgApiHttp(500));
     expect(st.map.get("shieldOrders")).toBe(before);

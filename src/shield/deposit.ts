@@ -58,7 +58,9 @@ export const msgApiHttp = (status: number): string => `Rudo-Rerozo API HTTP ${st
 export const msgBelowMinimum = (minimum: number, coin: string): string =>
   `最小入金額（${minimum} ${coin}）以上の数量を入力してください（少額保留事故の防止）`;
 
-export const SHIELD_STATUS_LABEL: Readonly<Record<string, { label: string; style: "" | "info" | "ok" | "warn" | "err" }>> = {
+export const SHIELD_STATUS_LABEL: Readonly<
+  Record<string, { label: string; style: "" | "info" | "ok" | "warn" | "err" }>
+> = {
   waiting: { label: "入金待ち", style: "" },
   processing: { label: "シールド変換中", style: "info" },
   settled: { label: "着金完了", style: "ok" },
@@ -92,7 +94,11 @@ export function splitPair(pair: string): { coin: string; network: string } {
 }
 
 const isOrder = (o: unknown): o is ShieldOrder =>
-  !!o && typeof o === "object" && !Array.isArray(o) && typeof (o as ShieldOrder).orderId === "string" && !!(o as ShieldOrder).orderId;
+  !!o &&
+  typeof o === "object" &&
+  !Array.isArray(o) &&
+  typeof (o as ShieldOrder).orderId === "string" &&
+  !!(o as ShieldOrder).orderId;
 
 const sameId = (id: string) => (o: unknown) => isOrder(o) && o.orderId === id;
 
@@ -147,7 +153,12 @@ export class ShieldDeposit {
     let status = 200;
     let text: string;
     try {
-      text = await this.deps.http.postText(this.origin() + SHIELD_PATH, JSON.stringify(payload), "application/json", HTTP_TIMEOUT_MS);
+      text = await this.deps.http.postText(
+        this.origin() + SHIELD_PATH,
+        JSON.stringify(payload),
+        "application/json",
+        HTTP_TIMEOUT_MS,
+      );
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
       status = e.status;
@@ -172,7 +183,14 @@ export class ShieldDeposit {
   quote(from: string = DEFAULT_FROM, to: string = DEFAULT_TO, amount = ""): Promise<ShieldAnswer> {
     const f = splitPair(from || DEFAULT_FROM);
     const t = splitPair(to || DEFAULT_TO);
-    return this.callApi({ action: "quote", fromCoin: f.coin, fromNetwork: f.network, toCoin: t.coin, toNetwork: t.network, amount: String(amount ?? "") });
+    return this.callApi({
+      action: "quote",
+      fromCoin: f.coin,
+      fromNetwork: f.network,
+      toCoin: t.coin,
+      toNetwork: t.network,
+      amount: String(amount ?? ""),
+    });
   }
 
   async create(
@@ -204,7 +222,10 @@ export class ShieldDeposit {
       fiatCurrency,
       fiatAmount,
     });
-    const served = answer.order && typeof answer.order === "object" && !Array.isArray(answer.order) ? (answer.order as Record<string, unknown>) : {};
+    const served =
+      answer.order && typeof answer.order === "object" && !Array.isArray(answer.order)
+        ? (answer.order as Record<string, unknown>)
+        : {};
     const t0 = this.now();
     const order = {
       ...served,

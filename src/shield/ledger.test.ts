@@ -11,8 +11,25 @@ import * as wif from "wif";
 import type { WalletSecret } from "../codecs/wallet-secret";
 import type { WalletEntry } from "../vault/vault";
 import {
-  AGENT_NOTE, CHAIN_BTC, CHAIN_EVM, CHAIN_SOL, escHtml, fileName, LEDGER_SCHEMA, MSG_NO_WALLET_INFO, RAW_BTC_PATH, RAW_EVM_PATH,
-  MSG_NO_SHARE, RAW_SOL_PATH, RecoveryLedger, RESTORE_NOTES, shareNative, toJson, toPrintableHtml, type LedgerBurner, type LedgerDoc,
+  AGENT_NOTE,
+  CHAIN_BTC,
+  CHAIN_EVM,
+  CHAIN_SOL,
+  escHtml,
+  fileName,
+  LEDGER_SCHEMA,
+  MSG_NO_WALLET_INFO,
+  RAW_BTC_PATH,
+  RAW_EVM_PATH,
+  MSG_NO_SHARE,
+  RAW_SOL_PATH,
+  RecoveryLedger,
+  RESTORE_NOTES,
+  shareNative,
+  toJson,
+  toPrintableHtml,
+  type LedgerBurner,
+  type LedgerDoc,
 } from "./ledger";
 
 const ABANDON = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
@@ -39,10 +56,16 @@ function ledgerWith(burners: LedgerBurner[] = BURNERS) {
     burners: (id) => (id === "w1" ? burners : [{ index: 5, label: "other wallet", createdAt: 0 }]),
     agents: () => [
       { name: "bot", address: "0x00000000000000000000000000000000000000a1", owner: OWNER.toLowerCase(), createdAt: T0 },
-      { name: "foreign", address: "0x00000000000000000000000000000000000000a2", owner: "0x00000000000000000000000000000000000000ff" },
+      {
+        name: "foreign",
+        address: "0x00000000000000000000000000000000000000a2",
+        owner: "0x00000000000000000000000000000000000000ff",
+      },
     ],
     customNetworks: () => [{ name: "Local", chainId: 31337, symbol: "ETH", rpc: "http://127.0.0.1:8545" }],
-    customTokens: () => [{ chainId: 42161, symbol: "TKN", address: "0x00000000000000000000000000000000000000b1", decimals: 6 }],
+    customTokens: () => [
+      { chainId: 42161, symbol: "TKN", address: "0x00000000000000000000000000000000000000b1", decimals: 6 },
+    ],
     now: () => T0,
   });
 }
@@ -55,12 +78,17 @@ function solByOracle(seed: Uint8Array, hardened: number[]) {
 
 function btcByOracle(privateKey: Uint8Array) {
   const pubkey = secp256k1.getPublicKey(privateKey, true);
-  return { address: payments.p2wpkh({ pubkey }).address, wif: wif.encode({ version: 0x80, privateKey, compressed: true }) };
+  return {
+    address: payments.p2wpkh({ pubkey }).address,
+    wif: wif.encode({ version: 0x80, privateKey, compressed: true }),
+  };
 }
 
 const rawBurnerKey = (n: number) => keccak256(concat([getBytes(RAW), toUtf8Bytes(`sxw-burner-v1:${n}`)]));
 const keysOf = (x: unknown): string[] =>
-  x && typeof x === "object" ? Object.entries(x).flatMap(([k, v]) => [...(Array.isArray(x) ? [] : [k]), ...keysOf(v)]) : [];
+  x && typeof x === "object"
+    ? Object.entries(x).flatMap(([k, v]) => [...(Array.isArray(x) ? [] : [k]), ...keysOf(v)])
+    : [];
 const strip = (a: object) => Object.fromEntries(Object.entries(a).filter(([k]) => !SECRET_FIELDS.includes(k)));
 
 describe("RecoveryLedger.build", () => {
@@ -72,11 +100,23 @@ describe("RecoveryLedger.build", () => {
     const btc = btcByOracle(HDKey.fromMasterSeed(seed).derive("m/84'/0'/0'/0/0").privateKey!);
     const sol = solByOracle(seed, [44, 501, 0, 0]);
     const row = (n: number, label: string, createdAt: string | null) => ({
-      chain: CHAIN_EVM, role: "burner", index: n, label, derivationPath: `m/44'/60'/0'/1/${n}`, address: burner(n).address, createdAt,
+      chain: CHAIN_EVM,
+      role: "burner",
+      index: n,
+      label,
+      derivationPath: `m/44'/60'/0'/1/${n}`,
+      address: burner(n).address,
+      createdAt,
       privateKey: burner(n).privateKey,
     });
     expect(doc.accounts).toEqual([
-      { chain: CHAIN_EVM, role: "main", derivationPath: "m/44'/60'/0'/0/0", address: main.address, privateKey: main.privateKey },
+      {
+        chain: CHAIN_EVM,
+        role: "main",
+        derivationPath: "m/44'/60'/0'/0/0",
+        address: main.address,
+        privateKey: main.privateKey,
+      },
       row(1, "Burner #1", new Date(T0 - 3000).toISOString()),
       row(2, "USDC→USDC Shield", new Date(T0 - 2000).toISOString()),
       row(8888, "Zevirera Root", new Date(T0 - 1000).toISOString()),
@@ -85,9 +125,27 @@ describe("RecoveryLedger.build", () => {
       { chain: CHAIN_SOL, role: "main", derivationPath: "m/44'/501'/0'/0'", ...sol },
     ]);
     // Key order is part of the file's form.
-    expect(Object.keys(doc.accounts[1])).toEqual(["chain", "role", "index", "label", "derivationPath", "address", "createdAt", "privateKey"]);
+    expect(Object.keys(doc.accounts[1])).toEqual([
+      "chain",
+      "role",
+      "index",
+      "label",
+      "derivationPath",
+      "address",
+      "createdAt",
+      "privateKey",
+    ]);
     expect(Object.keys(doc)).toEqual([
-      "schema", "exportedAt", "includesSecrets", "wallet", "accounts", "apiWallets", "customNetworks", "customTokens", "restoreNotes", "secret",
+      "schema",
+      "exportedAt",
+      "includesSecrets",
+      "wallet",
+      "accounts",
+      "apiWallets",
+      "customNetworks",
+      "customTokens",
+      "restoreNotes",
+      "secret",
     ]);
     expect(doc.secret).toEqual({ kind: "mnemonic", phrase: ABANDON });
     expect(doc.exportedAt).toBe("2026-12-24T09:30:15.123Z");
@@ -99,20 +157,39 @@ describe("RecoveryLedger.build", () => {
     const sol = solByOracle(keyBytes, []);
     expect(doc.accounts.map((a) => [a.derivationPath, a.address, a.privateKey ?? a.wif ?? a.secretKeyB58])).toEqual([
       [RAW_EVM_PATH, OWNER, RAW],
-      ...[1, 2, 8888, 8889].map((n) => [`keccak256(secretKey || "sxw-burner-v1:${n}")`, new Wallet(rawBurnerKey(n)).address, rawBurnerKey(n)]),
+      ...[1, 2, 8888, 8889].map((n) => [
+        `keccak256(secretKey || "sxw-burner-v1:${n}")`,
+        new Wallet(rawBurnerKey(n)).address,
+        rawBurnerKey(n),
+      ]),
       [RAW_BTC_PATH, btcByOracle(keyBytes).address, btcByOracle(keyBytes).wif],
       [RAW_SOL_PATH, sol.address, sol.secretKeyB58],
     ]);
     expect(RAW_SOL_PATH).toBe("hmac-sha512('ed25519 seed', secretKey)[0..32]");
     expect(doc.secret).toEqual({ kind: "privateKey", privateKey: RAW });
-    expect(doc.wallet).toEqual({ id: "w1", name: "Main", kind: "privateKey", createdAt: new Date(T0 - 86400000).toISOString() });
-    expect(doc.apiWallets).toEqual([{ name: "bot", address: "0x00000000000000000000000000000000000000a1", createdAt: new Date(T0).toISOString(), note: AGENT_NOTE }]);
+    expect(doc.wallet).toEqual({
+      id: "w1",
+      name: "Main",
+      kind: "privateKey",
+      createdAt: new Date(T0 - 86400000).toISOString(),
+    });
+    expect(doc.apiWallets).toEqual([
+      {
+        name: "bot",
+        address: "0x00000000000000000000000000000000000000a1",
+        createdAt: new Date(T0).toISOString(),
+        note: AGENT_NOTE,
+      },
+    ]);
     expect(doc.customNetworks).toHaveLength(1);
     expect(doc.customTokens).toHaveLength(1);
     expect(doc.restoreNotes).toEqual(RESTORE_NOTES);
   });
 
-  it.each([["phrase", PHRASE], ["raw key", RAW_SECRET]] as const)("without secrets, a %s wallet's ledger holds no secret field anywhere", async (_, secret) => {
+  it.each([
+    ["phrase", PHRASE],
+    ["raw key", RAW_SECRET],
+  ] as const)("without secrets, a %s wallet's ledger holds no secret field anywhere", async (_, secret) => {
     const ledger = ledgerWith();
     const withOut = await ledger.build(entryOf(OWNER), secret, false);
     const withSecrets = await ledger.build(entryOf(OWNER), secret, true);
@@ -151,7 +228,11 @@ describe("fileName", () => {
 describe("the printable sheet", () => {
   it("escapes every value, the wallet name in the title and the meta line included", async () => {
     const name = `<img src=x onerror="alert('1')">&`;
-    const doc: LedgerDoc = await ledgerWith([{ index: 3, label: "<b>x</b>", createdAt: 0 }]).build(entryOf(OWNER, name), RAW_SECRET, true);
+    const doc: LedgerDoc = await ledgerWith([{ index: 3, label: "<b>x</b>", createdAt: 0 }]).build(
+      entryOf(OWNER, name),
+      RAW_SECRET,
+      true,
+    );
     const html = toPrintableHtml(doc);
     const esc = "&lt;img src=x onerror=&quot;alert(&#39;1&#39;)&quot;&gt;&amp;";
     expect(html).toContain(`<title>Zevirera 長期復元台帳 - ${esc}</title>`);
@@ -177,7 +258,10 @@ describe("the printable sheet", () => {
 });
 
 describe("shareNative", () => {
-  function shell(share: () => Promise<unknown>, write: () => Promise<{ uri: string }> = async () => ({ uri: "file:///cache/x.json" })) {
+  function shell(
+    share: () => Promise<unknown>,
+    write: () => Promise<{ uri: string }> = async () => ({ uri: "file:///cache/x.json" }),
+  ) {
     const calls: string[] = [];
     return {
       calls,

@@ -78,8 +78,14 @@ export function escHtml(value: unknown): string {
 }
 
 /** "zevirera-ledger-{slug}-{day}.{ext}". */
-export function fileName(ledger: Pick<LedgerDoc, "wallet" | "exportedAt"> | null | undefined, ext: "json" | "html"): string {
-  const slug = String(ledger?.wallet?.name ?? "").replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 24) || "wallet";
+export function fileName(
+  ledger: Pick<LedgerDoc, "wallet" | "exportedAt"> | null | undefined,
+  ext: "json" | "html",
+): string {
+  const slug =
+    String(ledger?.wallet?.name ?? "")
+      .replace(/[^A-Za-z0-9_-]/g, "_")
+      .slice(0, 24) || "wallet";
   const day = ledger?.exportedAt ? ledger.exportedAt.slice(0, 10).replace(/-/g, "") : "ledger";
   return `zevirera-ledger-${slug}-${day}.${ext}`;
 }
@@ -110,17 +116,28 @@ export function toJson(ledger: LedgerDoc): string {
 export function toPrintableHtml(ledger: LedgerDoc): string {
   const e = escHtml;
   const withSecrets = ledger.includesSecrets;
-  const master = ledger.secret ? (ledger.secret.kind === "mnemonic" ? ledger.secret.phrase : ledger.secret.privateKey) : "";
+  const master = ledger.secret
+    ? ledger.secret.kind === "mnemonic"
+      ? ledger.secret.phrase
+      : ledger.secret.privateKey
+    : "";
   const box = withSecrets
     ? `<div class="warn"><strong>マスター秘密情報（厳重保管・第三者共有禁止）</strong><div class="mono">${e(master)}</div></div>`
     : `<div class="note">このシートには秘密鍵・復元フレーズは含まれていません。別途保管したフレーズ／秘密鍵と組み合わせて使用してください。</div>`;
   const rows = ledger.accounts.map((a) => {
     const role = `${e(a.role)}${a.role === "burner" ? ` #${e(a.index)}` : ""}${a.label ? `<div class="sub">${e(a.label)}</div>` : ""}`;
-    const cells = [`<td>${e(a.chain)}</td>`, `<td>${role}</td>`, `<td class="mono">${e(a.derivationPath)}</td>`, `<td class="mono">${e(a.address)}</td>`];
+    const cells = [
+      `<td>${e(a.chain)}</td>`,
+      `<td>${role}</td>`,
+      `<td class="mono">${e(a.derivationPath)}</td>`,
+      `<td class="mono">${e(a.address)}</td>`,
+    ];
     if (withSecrets) cells.push(`<td class="mono">${e(secretOf(a))}</td>`);
     return `<tr>${cells.join("")}</tr>`;
   });
-  const head = ["チェーン", "役割", "派生パス", "アドレス", ...(withSecrets ? ["秘密鍵 / WIF"] : [])].map((t) => `<th>${e(t)}</th>`).join("");
+  const head = ["チェーン", "役割", "派生パス", "アドレス", ...(withSecrets ? ["秘密鍵 / WIF"] : [])]
+    .map((t) => `<th>${e(t)}</th>`)
+    .join("");
   const agents = ledger.apiWallets.length
     ? `<h2>Hyperliquid API ウォレット</h2><ul>${ledger.apiWallets.map((a) => `<li>${e(a.name)}: <span class="mono">${e(a.address)}</span>（${e(a.note)}）</li>`).join("")}</ul>`
     : "";
@@ -156,41 +173,84 @@ export class RecoveryLedger {
   }
 
   /** The ledger of a wallet, every address and key derived again from the decrypted secret. */
-  async build(entry: WalletEntry | null | undefined, secret: WalletSecret | null | undefined, includeSecrets: boolean): Promise<LedgerDoc> {
-    if (!entry || !secret || (secret.kind !== "mnemonic" && secret.kind !== "privateKey")) throw new Error(MSG_NO_WALLET_INFO);
+  async build(
+    entry: WalletEntry | null | undefined,
+    secret: WalletSecret | null | undefined,
+    includeSecrets: boolean,
+  ): Promise<LedgerDoc> {
+    if (!entry || !secret || (secret.kind !== "mnemonic" && secret.kind !== "privateKey"))
+      throw new Error(MSG_NO_WALLET_INFO);
     const phrase = secret.kind === "mnemonic";
     const seed = phrase ? await mnemonicSeed(secret.phrase) : undefined;
-    const keep = <T extends object>(account: LedgerAccount, field: T): LedgerAccount => (includeSecrets ? { ...account, ...field } : account);
+    const keep = <T extends object>(account: LedgerAccount, field: T): LedgerAccount =>
+      includeSecrets ? { ...account, ...field } : account;
     try {
       const accounts: LedgerAccount[] = [];
       const mainPath = phrase ? secret.path || EVM_PATH : RAW_EVM_PATH;
       const main = await walletFromSecret(secret, seed);
-      accounts.push(keep({ chain: CHAIN_EVM, role: "main", derivationPath: mainPath, address: main.address }, { privateKey: main.privateKey }));
+      accounts.push(
+        keep(
+          { chain: CHAIN_EVM, role: "main", derivationPath: mainPath, address: main.address },
+          { privateKey: main.privateKey },
+        ),
+      );
       for (const b of this.burnersOf(entry.id)) {
         const index = derivedIndex(b.index);
         const w = await deriveWallet(secret, index, seed);
-        accounts.push(keep({
-          chain: CHAIN_EVM, role: "burner", index, label: b.label || `Burner #${index}`,
-          derivationPath: phrase ? derivedPath(index) : rawKeyDerivation(index), address: w.address, createdAt: iso(b.createdAt),
-        }, { privateKey: w.privateKey }));
+        accounts.push(
+          keep(
+            {
+              chain: CHAIN_EVM,
+              role: "burner",
+              index,
+              label: b.label || `Burner #${index}`,
+              derivationPath: phrase ? derivedPath(index) : rawKeyDerivation(index),
+              address: w.address,
+              createdAt: iso(b.createdAt),
+            },
+            { privateKey: w.privateKey },
+          ),
+        );
       }
       const btc = await Multichain.deriveBtc(secret, seed);
-      accounts.push(keep({ chain: CHAIN_BTC, role: "main", derivationPath: phrase ? BTC_PATH : RAW_BTC_PATH, address: btc.address }, { wif: btc.wif }));
+      accounts.push(
+        keep(
+          { chain: CHAIN_BTC, role: "main", derivationPath: phrase ? BTC_PATH : RAW_BTC_PATH, address: btc.address },
+          { wif: btc.wif },
+        ),
+      );
       const sol = await Multichain.deriveSol(secret, seed);
       wipe(sol.secretKey);
-      accounts.push(keep({ chain: CHAIN_SOL, role: "main", derivationPath: phrase ? SOL_PATH : RAW_SOL_PATH, address: sol.address }, { secretKeyB58: sol.secretKeyB58 }));
+      accounts.push(
+        keep(
+          { chain: CHAIN_SOL, role: "main", derivationPath: phrase ? SOL_PATH : RAW_SOL_PATH, address: sol.address },
+          { secretKeyB58: sol.secretKeyB58 },
+        ),
+      );
       const doc: LedgerDoc = {
         schema: LEDGER_SCHEMA,
         exportedAt: new Date(this.now()).toISOString(),
         includesSecrets: includeSecrets,
         wallet: { id: entry.id, name: entry.name, kind: secret.kind, createdAt: iso(entry.createdAt) },
         accounts,
-        apiWallets: this.agentsOf(entry.address).map((a) => ({ name: a.name, address: a.address, createdAt: iso(a.createdAt), note: AGENT_NOTE })),
-        customNetworks: this.deps.customNetworks().map((n) => ({ name: n.name, chainId: n.chainId, symbol: n.symbol, rpc: n.rpc })),
-        customTokens: this.deps.customTokens().map((t) => ({ chainId: t.chainId, symbol: t.symbol, address: t.address, decimals: t.decimals })),
+        apiWallets: this.agentsOf(entry.address).map((a) => ({
+          name: a.name,
+          address: a.address,
+          createdAt: iso(a.createdAt),
+          note: AGENT_NOTE,
+        })),
+        customNetworks: this.deps
+          .customNetworks()
+          .map((n) => ({ name: n.name, chainId: n.chainId, symbol: n.symbol, rpc: n.rpc })),
+        customTokens: this.deps
+          .customTokens()
+          .map((t) => ({ chainId: t.chainId, symbol: t.symbol, address: t.address, decimals: t.decimals })),
         restoreNotes: [...RESTORE_NOTES],
       };
-      if (includeSecrets) doc.secret = phrase ? { kind: "mnemonic", phrase: secret.phrase } : { kind: "privateKey", privateKey: secret.key };
+      if (includeSecrets)
+        doc.secret = phrase
+          ? { kind: "mnemonic", phrase: secret.phrase }
+          : { kind: "privateKey", privateKey: secret.key };
       return doc;
     } finally {
       if (seed) wipe(seed);
@@ -209,10 +269,18 @@ export const MSG_NO_SHARE = "この端末では共有できません";
 
 /** The shell's plugins, when the page runs inside it. */
 export function nativeShare(): NativeShare | null {
-  const plugins = (globalThis as { Capacitor?: { Plugins?: Record<string, Record<string, unknown> | undefined> } }).Capacitor?.Plugins;
+  const plugins = (globalThis as { Capacitor?: { Plugins?: Record<string, Record<string, unknown> | undefined> } })
+    .Capacitor?.Plugins;
   const fs = plugins?.Filesystem;
   const sh = plugins?.Share;
-  if (!fs || !sh || typeof fs.writeFile !== "function" || typeof fs.deleteFile !== "function" || typeof sh.share !== "function") return null;
+  if (
+    !fs ||
+    !sh ||
+    typeof fs.writeFile !== "function" ||
+    typeof fs.deleteFile !== "function" ||
+    typeof sh.share !== "function"
+  )
+    return null;
   return {
     writeFile: (o) => (fs.writeFile as NativeShare["writeFile"]).call(fs, o),
     deleteFile: (o) => (fs.deleteFile as NativeShare["deleteFile"]).call(fs, o),
@@ -224,7 +292,11 @@ export function nativeShare(): NativeShare | null {
  * Hands a text file to the system share sheet through the shell's cache directory; the file is removed afterwards
  * whatever happened, and a sheet the user dismissed is no error.
  */
-export async function shareNative(name: string, text: string, shell: NativeShare | null = nativeShare()): Promise<void> {
+export async function shareNative(
+  name: string,
+  text: string,
+  shell: NativeShare | null = nativeShare(),
+): Promise<void> {
   if (!shell) throw new Error(MSG_NO_SHARE);
   try {
     const { uri } = await shell.writeFile({ path: name, data: text, directory: "CACHE", encoding: "utf8" });

@@ -34,21 +34,47 @@ const swapIface = new Interface([
 async function rig(ethPrice: number | null = null) {
   const key = Wallet.createRandom().privateKey;
   const { st, session, vault } = await unlockedWallet({ kind: "privateKey", key });
-  const arbitrum: NetworkRecord = { id: "arbitrum", name: "Arbitrum One", chainId: 42161, rpc: front.url, fallbacks: [], symbol: "ETH", explorer: "", tokens: [] };
-  const net = new NetworkTable({ store: st, builtins: [arbitrum], page: { protocol: "http:", origin: "http://127.0.0.1" } });
+  const arbitrum: NetworkRecord = {
+    id: "arbitrum",
+    name: "Arbitrum One",
+    chainId: 42161,
+    rpc: front.url,
+    fallbacks: [],
+    symbol: "ETH",
+    explorer: "",
+    tokens: [],
+  };
+  const net = new NetworkTable({
+    store: st,
+    builtins: [arbitrum],
+    page: { protocol: "http:", origin: "http://127.0.0.1" },
+  });
   await net.load();
   const events: string[] = [];
   const state = new PipelineState();
   const lock = (on: boolean) => events.push(on ? "lock" : "unlock");
   const keys = new EphemeralKeys({ session, vault, net, state, lock });
   const engine = new SweepEngine({
-    keys, net, lock, ethPrice: () => ethPrice, sleep: async () => {},
+    keys,
+    net,
+    lock,
+    ethPrice: () => ethPrice,
+    sleep: async () => {},
     screen: (active) => events.push(active ? "screen" : "unscreen"),
   });
   const lines: string[] = [];
   const run = () => engine.executeAutonomousPipeline({ onLog: (l) => lines.push(l) });
   const sub = async (n: number) => (await deriveWallet({ kind: "privateKey", key }, n)).address;
-  return { keys, state, engine, run, lines, events, sub, provider: new JsonRpcProvider(chain.url, 42161, { staticNetwork: true }) };
+  return {
+    keys,
+    state,
+    engine,
+    run,
+    lines,
+    events,
+    sub,
+    provider: new JsonRpcProvider(chain.url, 42161, { staticNetwork: true }),
+  };
 }
 
 describe("the sweep engine on the devnet", () => {

@@ -12,7 +12,13 @@ describe("splitIntoChunksAndDust", () => {
     ["10 USDT exactly", usdt(10), STABLE_CHUNK_DENOMS, [usdt(10)], 0n],
     ["under one chunk", usdt(9.99), STABLE_CHUNK_DENOMS, [], usdt(9.99)],
     ["2750 USDT", usdt(2750), STABLE_CHUNK_DENOMS, [1000, 1000, 500, 100, 100, 50].map(usdt), 0n],
-    ["0.6999 ETH", eth("0.6999"), ETH_CHUNK_DENOMS, ["0.5", "0.1", "0.05", "0.01", "0.01", "0.01", "0.01"].map(eth), eth("0.0099")],
+    [
+      "0.6999 ETH",
+      eth("0.6999"),
+      ETH_CHUNK_DENOMS,
+      ["0.5", "0.1", "0.05", "0.01", "0.01", "0.01", "0.01"].map(eth),
+      eth("0.0099"),
+    ],
     ["nothing", 0n, ETH_CHUNK_DENOMS, [], 0n],
   ])("%s", (_, total, denoms, chunks, dust) => {
     const out = splitIntoChunksAndDust(total, denoms);
@@ -27,21 +33,34 @@ describe("splitIntoChunksAndDust", () => {
 
 describe("encodeUniswapV3MorphSwap", () => {
   const params = {
-    tokenIn: TOKENS.USDT, tokenOut: TOKENS.USDC, fee: 100, recipient: "0x1111111111111111111111111111111111111111",
-    amountIn: usdt(500), amountOutMinimum: usdt(498.5),
+    tokenIn: TOKENS.USDT,
+    tokenOut: TOKENS.USDC,
+    fee: 100,
+    recipient: "0x1111111111111111111111111111111111111111",
+    amountIn: usdt(500),
+    amountOutMinimum: usdt(498.5),
   };
 
   it("is SwapRouter02's exactInputSingle: 228 bytes, selector 0x04e45aaf, seven words that decode back", () => {
     const data = encodeUniswapV3MorphSwap(params);
     expect((data.length - 2) / 2).toBe(228);
     expect(dataSlice(data, 0, 4)).toBe("0x04e45aaf");
-    expect(dataSlice(id("exactInputSingle((address,address,uint24,address,uint256,uint256,uint160))"), 0, 4)).toBe("0x04e45aaf");
-    const [tokenIn, tokenOut, fee, recipient, amountIn, amountOutMinimum, limit] = AbiCoder.defaultAbiCoder().decode(
-      ["address", "address", "uint24", "address", "uint256", "uint256", "uint160"], dataSlice(data, 4),
+    expect(dataSlice(id("exactInputSingle((address,address,uint24,address,uint256,uint256,uint160))"), 0, 4)).toBe(
+      "0x04e45aaf",
     );
-    expect([getAddress(tokenIn), getAddress(tokenOut), fee, getAddress(recipient), amountIn, amountOutMinimum, limit]).toEqual([
-      params.tokenIn, params.tokenOut, 100n, params.recipient, usdt(500), usdt(498.5), 0n,
-    ]);
+    const [tokenIn, tokenOut, fee, recipient, amountIn, amountOutMinimum, limit] = AbiCoder.defaultAbiCoder().decode(
+      ["address", "address", "uint24", "address", "uint256", "uint256", "uint160"],
+      dataSlice(data, 4),
+    );
+    expect([
+      getAddress(tokenIn),
+      getAddress(tokenOut),
+      fee,
+      getAddress(recipient),
+      amountIn,
+      amountOutMinimum,
+      limit,
+    ]).toEqual([params.tokenIn, params.tokenOut, 100n, params.recipient, usdt(500), usdt(498.5), 0n]);
   });
 
   it("counts a missing minimum as zero", () => {
@@ -57,5 +76,8 @@ describe("encodeUniswapV3MorphSwap", () => {
 });
 
 it.each([
-  [8250000n, "8.25"], [0n, "0"], [500000000n, "500"], [10000001n, "10.000001"],
+  [8250000n, "8.25"],
+  [0n, "0"],
+  [500000000n, "500"],
+  [10000001n, "10.000001"],
 ])("plainMicro(%s) is %s", (raw, text) => expect(plainMicro(raw)).toBe(text));

@@ -5,9 +5,28 @@
 import type { JsonRpcProvider, TransactionReceipt, TransactionRequest, Wallet } from "ethers";
 import { eth } from "../platform/toolkit";
 import {
-  AUTO_SPONSOR_GAS_WEI, CONFIRM_LIMIT_MS, DUST_RESERVE_INDEX, ETH_CHUNK_DENOMS, ETH_DUST_MIN, ETH_FLOOR_PERCENT, ETH_GAS_KEEP,
-  FINISH_PAUSE_MS, MIN_ETH_SWEEP, MIN_GAS_FOR_USDT_SWAP, MIN_USDT_SWEEP, PAUSE_BASE_MS, PAUSE_SPREAD_MS, RECEIPT_POLL_MS,
-  ROOT_VAULT_INDEX, SPONSOR_THRESHOLD_WEI, STABLE_CHUNK_DENOMS, STABLE_MIN_OUT, TOKENS, UNISWAP_V3_ROUTER, USDT_FEE, WETH_FEE,
+  AUTO_SPONSOR_GAS_WEI,
+  CONFIRM_LIMIT_MS,
+  DUST_RESERVE_INDEX,
+  ETH_CHUNK_DENOMS,
+  ETH_DUST_MIN,
+  ETH_FLOOR_PERCENT,
+  ETH_GAS_KEEP,
+  FINISH_PAUSE_MS,
+  MIN_ETH_SWEEP,
+  MIN_GAS_FOR_USDT_SWAP,
+  MIN_USDT_SWEEP,
+  PAUSE_BASE_MS,
+  PAUSE_SPREAD_MS,
+  RECEIPT_POLL_MS,
+  ROOT_VAULT_INDEX,
+  SPONSOR_THRESHOLD_WEI,
+  STABLE_CHUNK_DENOMS,
+  STABLE_MIN_OUT,
+  TOKENS,
+  UNISWAP_V3_ROUTER,
+  USDT_FEE,
+  WETH_FEE,
 } from "./constants";
 import { assertArbitrumProvider, random32, type EphemeralKeys, type FailoverNet } from "./ephemeral";
 
@@ -59,7 +78,10 @@ export function encodeUniswapV3MorphSwap(p: SwapParams): string {
   ]);
 }
 
-const ERC20_WRITE = ["function approve(address spender, uint256 amount) returns (bool)", "function transfer(address to, uint256 amount) returns (bool)"];
+const ERC20_WRITE = [
+  "function approve(address spender, uint256 amount) returns (bool)",
+  "function transfer(address to, uint256 amount) returns (bool)",
+];
 
 /** A raw 6-decimal amount as a plain decimal number: 8250000 as "8.25", 0 as "0". */
 export function plainMicro(raw: bigint): string {
@@ -135,7 +157,9 @@ export class SweepEngine {
     const deadline = this.now() + this.limitMs;
     for (;;) {
       // A look-up that fails is only asked again, as the toolkit's own wait does.
-      const receipt = await this.deps.net.withFailover((p: JsonRpcProvider) => p.getTransactionReceipt(hash)).catch(() => null);
+      const receipt = await this.deps.net
+        .withFailover((p: JsonRpcProvider) => p.getTransactionReceipt(hash))
+        .catch(() => null);
       if (receipt) {
         if (receipt.status !== 1) throw new Error(msgFailedOnChain(hash));
         return receipt;
@@ -196,12 +220,16 @@ export class SweepEngine {
         const erc20 = new (eth().Interface)(ERC20_WRITE);
         const pause = async () => {
           step(4);
-          const ms = PAUSE_BASE_MS + (this.random() >>> 0) % PAUSE_SPREAD_MS;
+          const ms = PAUSE_BASE_MS + ((this.random() >>> 0) % PAUSE_SPREAD_MS);
           say(4, `STEP 4：時間差ジッター待機中 (${(ms / 1000).toFixed(1)}秒)...`);
           await this.sleep(ms);
         };
         const swap = async (data: string, value?: bigint) => {
-          const hash = await this.sendAndConfirm(signer, { to: UNISWAP_V3_ROUTER, data, ...(value !== undefined ? { value } : {}) });
+          const hash = await this.sendAndConfirm(signer, {
+            to: UNISWAP_V3_ROUTER,
+            data,
+            ...(value !== undefined ? { value } : {}),
+          });
           txHashes.push(hash);
           log(`  -> 完了 Tx: ${hash.slice(0, 14)}...`);
         };
@@ -211,18 +239,34 @@ export class SweepEngine {
           const total = chunks.reduce((a, b) => a + b, 0n);
           step(3);
           say(3, `STEP 3：USDT定額チャンク ${chunks.length}件 / 端数 ${plainMicro(dust)} USDT に分割中...`);
-          await this.sendAndConfirm(signer, { to: TOKENS.USDT, data: erc20.encodeFunctionData("approve", [UNISWAP_V3_ROUTER, total]) });
+          await this.sendAndConfirm(signer, {
+            to: TOKENS.USDT,
+            data: erc20.encodeFunctionData("approve", [UNISWAP_V3_ROUTER, total]),
+          });
           for (const [i, chunk] of chunks.entries()) {
-            say(3, `STEP 3：チャンク #${i + 1}/${chunks.length} (${plainMicro(chunk)} USDT → USDC) を金庫 (#8888) へ出力中...`);
-            await swap(encodeUniswapV3MorphSwap({
-              tokenIn: TOKENS.USDT, tokenOut: TOKENS.USDC, fee: USDT_FEE, recipient: vault, amountIn: chunk, amountOutMinimum: STABLE_MIN_OUT(chunk),
-            }));
+            say(
+              3,
+              `STEP 3：チャンク #${i + 1}/${chunks.length} (${plainMicro(chunk)} USDT → USDC) を金庫 (#8888) へ出力中...`,
+            );
+            await swap(
+              encodeUniswapV3MorphSwap({
+                tokenIn: TOKENS.USDT,
+                tokenOut: TOKENS.USDC,
+                fee: USDT_FEE,
+                recipient: vault,
+                amountIn: chunk,
+                amountOutMinimum: STABLE_MIN_OUT(chunk),
+              }),
+            );
             if (i < chunks.length - 1) await pause();
           }
           if (dust > 0n) {
             step(4);
             say(4, "STEP 4：端数ダストをガス代タンク (#1) へ退避中...");
-            await this.sendAndConfirm(signer, { to: TOKENS.USDT, data: erc20.encodeFunctionData("transfer", [tank, dust]) });
+            await this.sendAndConfirm(signer, {
+              to: TOKENS.USDT,
+              data: erc20.encodeFunctionData("transfer", [tank, dust]),
+            });
           }
         } else if (bal.rawEth > MIN_ETH_SWEEP) {
           const swappable = bal.rawEth - ETH_GAS_KEEP;
@@ -237,9 +281,17 @@ export class SweepEngine {
             say(3, `STEP 3：チャンク #${i + 1}/${chunks.length} (${t.formatEther(chunk)} ETH → USDC) を出力中...`);
             // 98 % of the chunk's dollar value in raw USDC: wei × micro-dollars per ETH ÷ 10^18.
             const floor = price === null ? 0n : (chunk * price * ETH_FLOOR_PERCENT) / (100n * 10n ** 18n);
-            await swap(encodeUniswapV3MorphSwap({
-              tokenIn: TOKENS.WETH, tokenOut: TOKENS.USDC, fee: WETH_FEE, recipient: vault, amountIn: chunk, amountOutMinimum: floor,
-            }), chunk);
+            await swap(
+              encodeUniswapV3MorphSwap({
+                tokenIn: TOKENS.WETH,
+                tokenOut: TOKENS.USDC,
+                fee: WETH_FEE,
+                recipient: vault,
+                amountIn: chunk,
+                amountOutMinimum: floor,
+              }),
+              chunk,
+            );
             if (i < chunks.length - 1) await pause();
           }
           if (dust > ETH_DUST_MIN) {

@@ -9,14 +9,23 @@ import { EphemeralKeys, PipelineState, assertArbitrumProvider, msgNotArbitrum } 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 const KEY = "0x" + "11".repeat(32);
 const rawSub = (n: number) => new Wallet(keccak256(concat([getBytes(KEY), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
-const phraseSub = (n: number) => computeAddress(hexlify(HDKey.fromMasterSeed(mnemonicToSeedSync(PHRASE)).derive(`m/44'/60'/0'/1/${n}`).publicKey!));
+const phraseSub = (n: number) =>
+  computeAddress(hexlify(HDKey.fromMasterSeed(mnemonicToSeedSync(PHRASE)).derive(`m/44'/60'/0'/1/${n}`).publicKey!));
 const noNet = { withFailover: () => Promise.reject(new Error("no network in this test")) };
 
 async function keysFor(secret: Parameters<typeof unlockedWallet>[0], randoms: number[], now = 1_700_000_000_000) {
   const { session, vault } = await unlockedWallet(secret);
   const locks: boolean[] = [];
   const state = new PipelineState();
-  const keys = new EphemeralKeys({ session, vault, net: noNet, state, lock: (l) => locks.push(l), random: () => randoms.shift()!, now: () => now });
+  const keys = new EphemeralKeys({
+    session,
+    vault,
+    net: noNet,
+    state,
+    lock: (l) => locks.push(l),
+    random: () => randoms.shift()!,
+    now: () => now,
+  });
   return { keys, state, locks, session };
 }
 
@@ -26,18 +35,32 @@ describe("ephemeral sessions", () => {
     const s = await keys.createEphemeralSession("99000");
     expect(s).toEqual({
       sessionCommitment: `INJ-${(1_700_000_000_000).toString(36).toUpperCase()}-${String(0xffffffff % 10000).padStart(4, "0")}`,
-      ephemeralIndex: 10042, ephemeralAddress: rawSub(10042), reserveAddress: rawSub(1),
-      derivationPath: "m/44'/60'/0'/1/10042", expectedJpyAmount: 99000, createdAt: 1_700_000_000_000,
-      rawUsdt: 0n, rawEth: 0n, reserveEth: 0n,
+      ephemeralIndex: 10042,
+      ephemeralAddress: rawSub(10042),
+      reserveAddress: rawSub(1),
+      derivationPath: "m/44'/60'/0'/1/10042",
+      expectedJpyAmount: 99000,
+      createdAt: 1_700_000_000_000,
+      rawUsdt: 0n,
+      rawEth: 0n,
+      reserveEth: 0n,
     });
     expect(state.currentSession).toBe(s);
     expect(locks).toEqual([true]);
   });
 
   it("follows the BIP-32 path of a phrase; the highest index, a second session that replaces the first, a yen text that is no number", async () => {
-    const { keys, state } = await keysFor({ kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" }, [889999, 7, 0, 12]);
+    const { keys, state } = await keysFor(
+      { kind: "mnemonic", phrase: PHRASE, path: "m/44'/60'/0'/0/0" },
+      [889999, 7, 0, 12],
+    );
     const a = await keys.createEphemeralSession("abc");
-    expect([a.ephemeralIndex, a.ephemeralAddress, a.reserveAddress, a.expectedJpyAmount]).toEqual([899999, phraseSub(899999), phraseSub(1), 0]);
+    expect([a.ephemeralIndex, a.ephemeralAddress, a.reserveAddress, a.expectedJpyAmount]).toEqual([
+      899999,
+      phraseSub(899999),
+      phraseSub(1),
+      0,
+    ]);
     const b = await keys.createEphemeralSession("");
     expect([b.ephemeralIndex, b.sessionCommitment.slice(-5)]).toEqual([10000, "-0012"]);
     // Made in the same millisecond, the two IDs differ only in their tail.

@@ -104,10 +104,16 @@ export class EphemeralKeys {
     const reserveAddress = await this.deriveAddressOnly(DUST_RESERVE_INDEX);
     const yen = Number(expectedJpy);
     const session: EphemeralSession = {
-      sessionCommitment, ephemeralIndex, ephemeralAddress, reserveAddress,
+      sessionCommitment,
+      ephemeralIndex,
+      ephemeralAddress,
+      reserveAddress,
       derivationPath: derivedPath(ephemeralIndex),
       expectedJpyAmount: Number.isFinite(yen) ? yen : 0,
-      createdAt, rawUsdt: 0n, rawEth: 0n, reserveEth: 0n,
+      createdAt,
+      rawUsdt: 0n,
+      rawEth: 0n,
+      reserveEth: 0n,
     };
     this.deps.state.currentSession = session;
     this.deps.lock(true);

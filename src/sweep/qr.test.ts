@@ -53,16 +53,48 @@ const FINDER = ["1111111", "1000001", "1011101", "1011101", "1011101", "1000001"
 const ALIGNMENT = ["11111", "10001", "10101", "10001", "11111"];
 // Format bit i (bit 0 least significant) at [row, column], in each copy.
 const FORMAT_NEAR: [number, number][] = [
-  [0, 8], [1, 8], [2, 8], [3, 8], [4, 8], [5, 8], [7, 8], [8, 8], [8, 7], [8, 5], [8, 4], [8, 3], [8, 2], [8, 1], [8, 0],
+  [0, 8],
+  [1, 8],
+  [2, 8],
+  [3, 8],
+  [4, 8],
+  [5, 8],
+  [7, 8],
+  [8, 8],
+  [8, 7],
+  [8, 5],
+  [8, 4],
+  [8, 3],
+  [8, 2],
+  [8, 1],
+  [8, 0],
 ];
 const FORMAT_FAR: [number, number][] = [
-  [8, 28], [8, 27], [8, 26], [8, 25], [8, 24], [8, 23], [8, 22], [8, 21],
-  [22, 8], [23, 8], [24, 8], [25, 8], [26, 8], [27, 8], [28, 8],
+  [8, 28],
+  [8, 27],
+  [8, 26],
+  [8, 25],
+  [8, 24],
+  [8, 23],
+  [8, 22],
+  [8, 21],
+  [22, 8],
+  [23, 8],
+  [24, 8],
+  [25, 8],
+  [26, 8],
+  [27, 8],
+  [28, 8],
 ];
 
 const bitsOf = (m: boolean[][], at: [number, number][]) => at.reduce((v, [r, c], i) => v | (Number(m[r][c]) << i), 0);
 const block = (m: boolean[][], top: number, left: number, size: number) =>
-  Array.from({ length: size }, (_, r) => m[top + r].slice(left, left + size).map(Number).join(""));
+  Array.from({ length: size }, (_, r) =>
+    m[top + r]
+      .slice(left, left + size)
+      .map(Number)
+      .join(""),
+  );
 
 /** Finders with separators, timing, alignment, dark module and format areas. */
 function isFunction(r: number, c: number): boolean {
@@ -91,12 +123,22 @@ describe("module matrix", () => {
       expect(m.every((row) => row.length === N)).toBe(true);
       expect([block(m, 0, 0, 7), block(m, 0, 22, 7), block(m, 22, 0, 7)]).toEqual([FINDER, FINDER, FINDER]);
       const separators = [...Array(8).keys()].flatMap((i) => [
-        m[7][i], m[i][7], m[7][N - 1 - i], m[i][N - 8], m[N - 8][i], m[N - 1 - i][7],
+        m[7][i],
+        m[i][7],
+        m[7][N - 1 - i],
+        m[i][N - 8],
+        m[N - 8][i],
+        m[N - 1 - i][7],
       ]);
       expect(separators.some(Boolean)).toBe(false);
       expect(block(m, 20, 20, 5)).toEqual(ALIGNMENT);
       expect(m[6].slice(8, 21).map(Number).join("")).toBe("1010101010101");
-      expect(m.slice(8, 21).map((row) => Number(row[6])).join("")).toBe("1010101010101");
+      expect(
+        m
+          .slice(8, 21)
+          .map((row) => Number(row[6]))
+          .join(""),
+      ).toBe("1010101010101");
       expect(m[21][8]).toBe(true);
     }
   });
@@ -110,7 +152,8 @@ describe("module matrix", () => {
   it("differs between inputs only in the data area", () => {
     const differing = new Set<string>();
     for (const m of matrices.slice(1)) {
-      for (let r = 0; r < N; r++) for (let c = 0; c < N; c++) if (m[r][c] !== matrices[0][r][c]) differing.add(`${r},${c}`);
+      for (let r = 0; r < N; r++)
+        for (let c = 0; c < N; c++) if (m[r][c] !== matrices[0][r][c]) differing.add(`${r},${c}`);
     }
     const outside = [...differing].filter((k) => isFunction(...(k.split(",").map(Number) as [number, number])));
     expect(outside).toEqual([]);
@@ -157,7 +200,8 @@ function rasterise(svg: string): { rgba: Uint8ClampedArray; side: number } {
 
 function zxingText(rgba: Uint8ClampedArray, side: number): string {
   const argb = new Int32Array(side * side);
-  for (let i = 0; i < argb.length; i++) argb[i] = (0xff << 24) | (rgba[i * 4] << 16) | (rgba[i * 4 + 1] << 8) | rgba[i * 4 + 2];
+  for (let i = 0; i < argb.length; i++)
+    argb[i] = (0xff << 24) | (rgba[i * 4] << 16) | (rgba[i * 4 + 1] << 8) | rgba[i * 4 + 2];
   const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(argb, side, side)));
   return new QRCodeReader().decode(bitmap).getText();
 }

@@ -87,7 +87,11 @@ export function qrModules(text: string): boolean[][] {
     fixed[r][c] = true;
   };
 
-  for (const [top, left] of [[0, 0], [0, SIZE - 7], [SIZE - 7, 0]]) {
+  for (const [top, left] of [
+    [0, 0],
+    [0, SIZE - 7],
+    [SIZE - 7, 0],
+  ]) {
     // The finder with its light separator: rings at Chebyshev distance 0–1 and 3 from the centre are dark.
     for (let dr = -4; dr <= 4; dr++) {
       for (let dc = -4; dc <= 4; dc++) {
@@ -100,7 +104,8 @@ export function qrModules(text: string): boolean[][] {
     }
   }
   for (let dr = -2; dr <= 2; dr++) {
-    for (let dc = -2; dc <= 2; dc++) set(ALIGN_CENTRE + dr, ALIGN_CENTRE + dc, Math.max(Math.abs(dr), Math.abs(dc)) !== 1);
+    for (let dc = -2; dc <= 2; dc++)
+      set(ALIGN_CENTRE + dr, ALIGN_CENTRE + dc, Math.max(Math.abs(dr), Math.abs(dc)) !== 1);
   }
   for (let i = 8; i < SIZE - 8; i++) {
     set(6, i, i % 2 === 0);

@@ -22,11 +22,13 @@ export const REVOKE_WAIT_MS = 120000;
 export const MSG_NO_ALLOWANCES = "直近のログで有効な使用許可（allowance > 0）は見つかりませんでした。";
 export const MSG_FOUND_ONE = "許可が見つかりました。上の「取り消す」から 0 に戻せます。";
 export const MSG_REVOKE_SENT = "取り消しを送信しました";
-export const MSG_REVOKE_UNCONFIRMED = "取り消しを送信しましたが、まだ承認されていません。承認されるまで一覧に残ります。";
+export const MSG_REVOKE_UNCONFIRMED =
+  "取り消しを送信しましたが、まだ承認されていません。承認されるまで一覧に残ります。";
 export const msgScanning = (netName: string) => `${netName} のトークン使用許可（Approve）を調べています…`;
 export const msgScanned = (tokens: readonly TokenEntry[]) => `調査完了（${tokens.map((t) => t.symbol).join(", ")}）`;
 export const MSG_SCAN_FAILED = "ログ取得に失敗しました（下の個別確認は使えます）: ";
-export const msgNoAllowance = (symbol: string, shortSpender: string) => `${symbol}: ${shortSpender} への許可はありません（0）。`;
+export const msgNoAllowance = (symbol: string, shortSpender: string) =>
+  `${symbol}: ${shortSpender} への許可はありません（0）。`;
 
 export interface AllowanceRow {
   token: TokenEntry;
@@ -123,7 +125,10 @@ export class Allowances {
       if (from === asked) continue;
       asked = from;
       try {
-        const logs = await race(() => this.d.net.withFailover((p) => p.send("eth_getLogs", [{ ...filter, fromBlock: quantity(from) }])), LOG_WAIT_MS);
+        const logs = await race(
+          () => this.d.net.withFailover((p) => p.send("eth_getLogs", [{ ...filter, fromBlock: quantity(from) }])),
+          LOG_WAIT_MS,
+        );
         if (Array.isArray(logs)) return logs;
       } catch {
         // A refused or slow window gives way to the next, narrower one.
@@ -146,13 +151,20 @@ export class Allowances {
     const call = { to: token.address, value: 0n, data: erc20().encodeFunctionData("approve", [spender, 0n]) };
     // The fee shown is read from the network that will be asked to carry the revoke; signing checks it once more.
     await this.d.net.assertChain();
-    const [fees, estimate] = await this.d.net.withFailover((p) => Promise.all([feesOf(p), p.estimateGas({ ...call, from: owner })]));
+    const [fees, estimate] = await this.d.net.withFailover((p) =>
+      Promise.all([feesOf(p), p.estimateGas({ ...call, from: owner })]),
+    );
     const eip1559 = fees.maxFeePerGas !== null && fees.maxPriorityFeePerGas !== null;
     const price = eip1559 ? fees.maxFeePerGas : fees.gasPrice;
     if (price === null) throw new Error(MSG_NO_GAS_PRICE);
     const tx: QuoteTx = {
-      ...call, gasLimit: (estimate * 120n) / 100n, chainId: net.chainId, type: eip1559 ? 2 : 0,
-      ...(eip1559 ? { maxFeePerGas: fees.maxFeePerGas!, maxPriorityFeePerGas: fees.maxPriorityFeePerGas! } : { gasPrice: price }),
+      ...call,
+      gasLimit: (estimate * 120n) / 100n,
+      chainId: net.chainId,
+      type: eip1559 ? 2 : 0,
+      ...(eip1559
+        ? { maxFeePerGas: fees.maxFeePerGas!, maxPriorityFeePerGas: fees.maxPriorityFeePerGas! }
+        : { gasPrice: price }),
     };
     const l1 = await this.d.net.withFailover((p) => l1DataFee(p, tx, owner));
     const grade = this.d.guard.inspectTransaction({ to: tx.to, data: tx.data, from: owner });
@@ -165,7 +177,15 @@ export class Allowances {
     // The confirmation of a critical grade can only be given with its tick, so a confirmed one is acknowledged.
     const options = { ack: plan.grade.level === "CRITICAL_WARNING", label: `Revoke ${token.symbol}` };
     return sendEvmTx(plan.tx, this.d, options, ({ hash, from, url, net }) => ({
-      kind: "revoke", hash, from, to: spender, amount: "0", symbol: token.symbol, chainId: net.chainId, netName: net.name, url,
+      kind: "revoke",
+      hash,
+      from,
+      to: spender,
+      amount: "0",
+      symbol: token.symbol,
+      chainId: net.chainId,
+      netName: net.name,
+      url,
     }));
   }
 

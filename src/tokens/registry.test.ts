@@ -22,7 +22,11 @@ describe("custom tokens", () => {
     await placeToken(chain, signer, LONG, "ABCDEFGHIJKLMNOPQRST", 9);
     provider.destroy();
     st = new MemoryStore();
-    net = new NetworkTable({ store: st, customTokens: (id) => tokens.of(id), page: { protocol: "http:", origin: "http://127.0.0.1", hostname: "127.0.0.1" } as never });
+    net = new NetworkTable({
+      store: st,
+      customTokens: (id) => tokens.of(id),
+      page: { protocol: "http:", origin: "http://127.0.0.1", hostname: "127.0.0.1" } as never,
+    });
     tokens = new TokenRegistry(st, () => net);
     await net.load();
     net.list.find((n) => n.id === "arbitrum")!.rpc = chain.url;
@@ -43,16 +47,22 @@ describe("custom tokens", () => {
   });
 
   it("refuses the current network's built-in token, but not on another chain", async () => {
-    await expect(tokens.addEntry({ chainId: 42161, address: ARB_USDC.toLowerCase(), symbol: "USDC", decimals: 6 })).rejects.toThrow(MSG_DUPLICATE_TOKEN);
+    await expect(
+      tokens.addEntry({ chainId: 42161, address: ARB_USDC.toLowerCase(), symbol: "USDC", decimals: 6 }),
+    ).rejects.toThrow(MSG_DUPLICATE_TOKEN);
     const other = await tokens.addEntry({ chainId: 8453, address: ARB_USDC.toLowerCase(), symbol: "", decimals: "6" });
     expect(other).toMatchObject({ chainId: 8453, address: ARB_USDC, symbol: "TOKEN", decimals: 6 });
-    await expect(tokens.addEntry({ chainId: 8453, address: ARB_USDC, symbol: "X", decimals: 6 })).rejects.toThrow(MSG_DUPLICATE_TOKEN);
+    await expect(tokens.addEntry({ chainId: 8453, address: ARB_USDC, symbol: "X", decimals: 6 })).rejects.toThrow(
+      MSG_DUPLICATE_TOKEN,
+    );
   });
 
   it("keeps a change in memory when its write fails, and reports the failure", async () => {
     st.failSets = true;
     const addr = Wallet.createRandom().address;
-    await expect(tokens.addEntry({ chainId: 10, address: addr, symbol: "Z", decimals: 1 })).rejects.toThrow("disk full");
+    await expect(tokens.addEntry({ chainId: 10, address: addr, symbol: "Z", decimals: 1 })).rejects.toThrow(
+      "disk full",
+    );
     expect(tokens.of(10).map((t) => t.address)).toEqual([addr]);
     st.failSets = false;
     st.map.set("customTokens", '{"not":"a list"}');
@@ -66,7 +76,11 @@ describe("custom tokens", () => {
 describe("prices", () => {
   it("asks once a minute and keeps the last good answer after a failure", async () => {
     let now = 1_000_000;
-    const fetchMids = vi.fn().mockResolvedValueOnce({ ETH: "3500.5" }).mockRejectedValueOnce(new Error("down")).mockResolvedValueOnce([1, 2]);
+    const fetchMids = vi
+      .fn()
+      .mockResolvedValueOnce({ ETH: "3500.5" })
+      .mockRejectedValueOnce(new Error("down"))
+      .mockResolvedValueOnce([1, 2]);
     const prices = new PriceCache(fetchMids, () => now);
     expect(await prices.get()).toEqual({ ETH: "3500.5" });
     now += 59_999;
@@ -96,7 +110,13 @@ describe("prices", () => {
 describe("custom tokens without a chain", () => {
   // The current network as addEntry sees it: Arbitrum One with its built-in USDC.
   const net = () => ({ current: { chainId: 42161, tokens: [{ address: ARB_USDC }] } }) as never;
-  const token = (decimals: unknown, address = Wallet.createRandom().address) => ({ chainId: 1, address, symbol: "T", decimals, custom: true });
+  const token = (decimals: unknown, address = Wallet.createRandom().address) => ({
+    chainId: 1,
+    address,
+    symbol: "T",
+    decimals,
+    custom: true,
+  });
 
   it("drops stored records whose decimals are no whole number from 0 to 255, and keeps them stored", async () => {
     const st = new MemoryStore();
@@ -112,7 +132,14 @@ describe("custom tokens without a chain", () => {
   it.each([[1.5], [-1], [256], [1e9], ["1e9"], [""], [10n ** 30n]])("refuses to add decimals %s", async (decimals) => {
     const st = new MemoryStore();
     const tokens = new TokenRegistry(st, net);
-    await expect(tokens.addEntry({ chainId: 1, address: Wallet.createRandom().address, symbol: "T", decimals: decimals as number })).rejects.toThrow(MSG_BAD_DECIMALS);
+    await expect(
+      tokens.addEntry({
+        chainId: 1,
+        address: Wallet.createRandom().address,
+        symbol: "T",
+        decimals: decimals as number,
+      }),
+    ).rejects.toThrow(MSG_BAD_DECIMALS);
     expect(st.map.has("customTokens")).toBe(false);
   });
 
@@ -122,8 +149,13 @@ describe("custom tokens without a chain", () => {
     const b = new TokenRegistry(st, net);
     await Promise.all([a.load(), b.load()]);
     const [x, y] = [Wallet.createRandom().address, Wallet.createRandom().address];
-    await Promise.all([a.addEntry({ chainId: 1, address: x, symbol: "X", decimals: 18n }), b.addEntry({ chainId: 1, address: y, symbol: "Y", decimals: 6 })]);
-    await expect(b.addEntry({ chainId: 1, address: x.toLowerCase(), symbol: "X", decimals: 18 })).rejects.toThrow(MSG_DUPLICATE_TOKEN);
+    await Promise.all([
+      a.addEntry({ chainId: 1, address: x, symbol: "X", decimals: 18n }),
+      b.addEntry({ chainId: 1, address: y, symbol: "Y", decimals: 6 }),
+    ]);
+    await expect(b.addEntry({ chainId: 1, address: x.toLowerCase(), symbol: "X", decimals: 18 })).rejects.toThrow(
+      MSG_DUPLICATE_TOKEN,
+    );
     expect(b.of(1).map((t) => t.symbol)).toEqual(["X", "Y"]);
     const heard = new Promise<void>((r) => a.subscribe(r));
     st.writeFromOutside("customTokens", JSON.stringify(st.json<unknown[]>("customTokens").slice(1)));

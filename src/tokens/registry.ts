@@ -36,8 +36,14 @@ function decimalsOf(x: unknown): number | null {
 
 const isToken = (t: unknown): t is CustomToken => {
   const r = t as CustomToken;
-  return !!r && typeof r.address === "string" && typeof r.symbol === "string" && Number.isInteger(r.chainId)
-    && typeof r.decimals === "number" && decimalsOf(r.decimals) !== null;
+  return (
+    !!r &&
+    typeof r.address === "string" &&
+    typeof r.symbol === "string" &&
+    Number.isInteger(r.chainId) &&
+    typeof r.decimals === "number" &&
+    decimalsOf(r.decimals) !== null
+  );
 };
 
 const sameToken = (chainId: number, lower: string) => (t: unknown) =>
@@ -46,7 +52,10 @@ const sameToken = (chainId: number, lower: string) => (t: unknown) =>
 export class TokenRegistry {
   private readonly rec: ListRecord<CustomToken>;
 
-  constructor(st: KeyValueStore, private readonly net: () => NetView) {
+  constructor(
+    st: KeyValueStore,
+    private readonly net: () => NetView,
+  ) {
     this.rec = new ListRecord(st, K.CUSTOM_TOKENS, { valid: isToken, optimistic: true });
   }
 
@@ -77,7 +86,10 @@ export class TokenRegistry {
     const cur = this.net().current;
     const builtinHere = cur.chainId === chainId && cur.tokens.some((t) => t.address.toLowerCase() === lower);
     if (builtinHere || this.list.some(sameToken(chainId, lower))) throw new Error(MSG_DUPLICATE_TOKEN);
-    const symbol = Array.from(String(entry.symbol ?? "")).slice(0, 16).join("") || "TOKEN";
+    const symbol =
+      Array.from(String(entry.symbol ?? ""))
+        .slice(0, 16)
+        .join("") || "TOKEN";
     const record: CustomToken = { chainId, address, symbol, decimals, custom: true };
     await this.rec.change((stored) => {
       if (stored.some(sameToken(chainId, lower))) throw new Error(MSG_DUPLICATE_TOKEN);

@@ -21,6 +21,9 @@ export function addressGroups(address: string): string[] {
 export function addrNode(address: string, attrs: Record<string, unknown> = {}): HTMLElement {
   const groups = addressGroups(address);
   const last = groups.length - 1;
-  return h("span", { class: "addr-groups mono", "aria-label": address, ...attrs },
-    groups.map((g, i) => h("span", { class: i === 0 || i === last ? "g em" : "g" }, g)));
+  return h(
+    "span",
+    { class: "addr-groups mono", "aria-label": address, ...attrs },
+    groups.map((g, i) => h("span", { class: i === 0 || i === last ? "g em" : "g" }, g)),
+  );
 }

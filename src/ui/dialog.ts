@@ -51,7 +51,12 @@ export class DialogController {
   }
 }
 
-export function button(label: string, cls: string, onclick: () => void, attrs: Record<string, unknown> = {}): HTMLButtonElement {
+export function button(
+  label: string,
+  cls: string,
+  onclick: () => void,
+  attrs: Record<string, unknown> = {},
+): HTMLButtonElement {
   return h("button", { type: "button", class: `btn ${cls}`, onclick, ...attrs }, label);
 }
 
@@ -60,7 +65,12 @@ export type ConfirmExtra = (ok: HTMLButtonElement) => Node[];
 
 export function confirmDialog(
   dialog: DialogController,
-  title: string, body: Kids, okLabel = "OK", danger = false, extra?: ConfirmExtra): Promise<boolean> {
+  title: string,
+  body: Kids,
+  okLabel = "OK",
+  danger = false,
+  extra?: ConfirmExtra,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let result = false;
     const ok = button(okLabel, danger ? "danger" : "primary", () => {
@@ -82,7 +92,12 @@ export function confirmDialog(
   });
 }
 
-export function passwordDialog(dialog: DialogController, title: string, note: string, type = "password"): Promise<string | null> {
+export function passwordDialog(
+  dialog: DialogController,
+  title: string,
+  note: string,
+  type = "password",
+): Promise<string | null> {
   return new Promise((resolve) => {
     let result: string | null = null;
     const input = h("input", {
@@ -108,7 +123,10 @@ export function passwordDialog(dialog: DialogController, title: string, note: st
         h("h2", null, title),
         note ? h("p", { class: "muted" }, note) : null,
         h("div", { class: "field" }, input),
-        h("div", { class: "row" }, [button("やめる", "ghost", () => dialog.close()), button("確認", "primary", confirm)]),
+        h("div", { class: "row" }, [
+          button("やめる", "ghost", () => dialog.close()),
+          button("確認", "primary", confirm),
+        ]),
       ],
       () => resolve(result),
     );

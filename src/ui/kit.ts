@@ -130,7 +130,9 @@ export async function busy<T>(btn: HTMLButtonElement | HTMLElement | null, fn: (
 /** A transaction's message: its text, its hash, and the explorer link when the link is a safe one. */
 export function withTxLink(text: string, hash: string, url: string): Kids {
   const href = safeHref(url);
-  const link = href ? ["\n", h("a", { href, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")] : [];
+  const link = href
+    ? ["\n", h("a", { href, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")]
+    : [];
   return [text, "\n", h("span", { class: "mono" }, hash), ...link];
 }
 
@@ -159,7 +161,7 @@ export async function copy(text: string): Promise<boolean> {
   const sheet = document.getElementById("dlg") as HTMLDialogElement | null;
   (sheet?.open ? sheet : document.body).append(field);
   field.select();
-  let ok = false;
+  let ok: boolean;
   try {
     ok = document.execCommand("copy");
   } catch {
@@ -215,7 +217,11 @@ export const ICON = {
   recv: ["M17 7L7 17", "M15 17H7V9"],
   hl: ["M3 17l5-5 4 3 7-8", "M15 7h4v4"],
   key: ["M14.5 9.5a4 4 0 1 0-1.2 2.8", "M13.3 12.3L20 19", "M17 16l2-2", "M19 18l1.5-1.5", "M7.5 10.5h.01"],
-  sun: ["M12 8a4 4 0 1 1 0 8 4 4 0 0 1 0-8Z", "M12 2.5v2M12 19.5v2M2.5 12h2M19.5 12h2", "m5.3 5.3 1.4 1.4M17.3 17.3l1.4 1.4M5.3 18.7l1.4-1.4M17.3 6.7l1.4-1.4"],
+  sun: [
+    "M12 8a4 4 0 1 1 0 8 4 4 0 0 1 0-8Z",
+    "M12 2.5v2M12 19.5v2M2.5 12h2M19.5 12h2",
+    "m5.3 5.3 1.4 1.4M17.3 17.3l1.4 1.4M5.3 18.7l1.4-1.4M17.3 6.7l1.4-1.4",
+  ],
   moon: ["M20.5 13.2A8.5 8.5 0 1 1 10.8 3.5a7 7 0 0 0 9.7 9.7Z"],
   device: ["M8 2.5h8a2 2 0 0 1 2 2v15a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2v-15a2 2 0 0 1 2-2Z", "M11 18.5h2"],
 } as const;

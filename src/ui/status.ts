@@ -30,7 +30,9 @@ export function createStatusView({ vault, session, net, events }: StatusDeps): S
     if (chipLock) {
       const open = vault.unlocked();
       chipLock.textContent = open ? "🔓 解除中" : "🔒 ロック中";
-      chipLock.title = open ? "鍵はメモリの中だけで復号しています（保存は AES-GCM で暗号化）" : "鍵は AES-GCM で暗号化して保存しています";
+      chipLock.title = open
+        ? "鍵はメモリの中だけで復号しています（保存は AES-GCM で暗号化）"
+        : "鍵は AES-GCM で暗号化して保存しています";
       chipLock.dataset.look = open ? "warn" : "good";
     }
     const chipShield = el("chipShield");
@@ -48,7 +50,11 @@ export function createStatusView({ vault, session, net, events }: StatusDeps): S
     if (sel) {
       sel.replaceChildren(
         ...wallets.map((w, i) =>
-          h("option", { value: w.id, selected: w.id === active?.id }, `${i === 0 ? "★ " : ""}${w.name}（${shortAddr(w.address)}）`),
+          h(
+            "option",
+            { value: w.id, selected: w.id === active?.id },
+            `${i === 0 ? "★ " : ""}${w.name}（${shortAddr(w.address)}）`,
+          ),
         ),
       );
       if (active) sel.value = active.id;

@@ -6,7 +6,11 @@ export const THEME_MODES = ["light", "dark", "auto"] as const;
 export type ThemeMode = (typeof THEME_MODES)[number];
 // Line icons like the rest of the page's controls: an emoji clashes with them and shows as a box without an emoji font.
 export const THEME_ICON: Record<ThemeMode, keyof typeof ICON> = { light: "sun", dark: "moon", auto: "device" };
-export const THEME_NAME: Record<ThemeMode, string> = { light: "ライト（白）", dark: "ダーク（黒）", auto: "端末に合わせる" };
+export const THEME_NAME: Record<ThemeMode, string> = {
+  light: "ライト（白）",
+  dark: "ダーク（黒）",
+  auto: "端末に合わせる",
+};
 
 const valid = (m: unknown): m is ThemeMode => (THEME_MODES as readonly unknown[]).includes(m);
 

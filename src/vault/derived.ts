@@ -18,7 +18,8 @@ export const derivedIndex = (index: number): number => {
 export const derivedPath = (index: number): string => `m/44'/60'/0'/1/${derivedIndex(index)}`;
 
 /** The raw-key form's derivation, as the ledger writes it. */
-export const rawKeyDerivation = (index: number): string => `keccak256(secretKey || "sxw-burner-v1:${derivedIndex(index)}")`;
+export const rawKeyDerivation = (index: number): string =>
+  `keccak256(secretKey || "sxw-burner-v1:${derivedIndex(index)}")`;
 
 /**
  * The derived account of a secret: for a phrase the BIP-32 key at m/44'/60'/0'/1/n of its seed, for a raw key the

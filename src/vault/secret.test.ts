@@ -23,10 +23,22 @@ describe("parseSecretInput", () => {
   });
 
   it.each([
-    ["upper-case prefix and digits in spaces, full-width spaces and line breaks", ` \r\n\u3000 0X${KEY.toUpperCase()}\n\t\u3000`, { kind: "privateKey", key: "0x" + KEY }],
+    [
+      "upper-case prefix and digits in spaces, full-width spaces and line breaks",
+      ` \r\n\u3000 0X${KEY.toUpperCase()}\n\t\u3000`,
+      { kind: "privateKey", key: "0x" + KEY },
+    ],
     ["64 digits without a prefix", KEY, { kind: "privateKey", key: "0x" + KEY }],
-    ["the largest key below the curve order", "0x" + ORDER.slice(0, -1) + "0", { kind: "privateKey", key: "0x" + ORDER.slice(0, -1) + "0" }],
-    ["upper case, double spaces, line breaks and full-width spaces", "\u3000" + ABANDON.toUpperCase().replace(/ /g, (_, i: number) => ["  ", "\n", "\u3000", "\r\n\t"][i % 4]) + "\n", { kind: "mnemonic", phrase: ABANDON, path: PATH }],
+    [
+      "the largest key below the curve order",
+      "0x" + ORDER.slice(0, -1) + "0",
+      { kind: "privateKey", key: "0x" + ORDER.slice(0, -1) + "0" },
+    ],
+    [
+      "upper case, double spaces, line breaks and full-width spaces",
+      "\u3000" + ABANDON.toUpperCase().replace(/ /g, (_, i: number) => ["  ", "\n", "\u3000", "\r\n\t"][i % 4]) + "\n",
+      { kind: "mnemonic", phrase: ABANDON, path: PATH },
+    ],
     ["24 words", ZOO24, { kind: "mnemonic", phrase: ZOO24, path: PATH }],
   ])("accepts %s", (_, raw, want) => {
     expect(parseSecretInput(raw)).toEqual(want);
@@ -56,10 +68,18 @@ describe("parseSecretInput", () => {
   it("reads every BIP-39 length however it is spaced and cased, as @scure/bip39 does", () => {
     const sep = fc.constantFrom(" ", "  ", "\n", "\u3000", "\t", " \r\n");
     const input = fc
-      .tuple(fc.constantFrom(16, 20, 24, 28, 32), fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.infiniteStream(sep), fc.boolean())
+      .tuple(
+        fc.constantFrom(16, 20, 24, 28, 32),
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+        fc.infiniteStream(sep),
+        fc.boolean(),
+      )
       .map(([n, bytes, seps, upper]) => {
         const phrase = entropyToMnemonic(bytes.slice(0, n), wordlist);
-        const typed = phrase.split(" ").map((w, i) => (i === 0 ? "" : seps.next().value) + w).join("");
+        const typed = phrase
+          .split(" ")
+          .map((w, i) => (i === 0 ? "" : seps.next().value) + w)
+          .join("");
         return { phrase, typed: upper ? typed.toUpperCase() : typed };
       });
     fc.assert(

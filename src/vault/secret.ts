@@ -25,7 +25,10 @@ export function parseSecretInput(raw: string): WalletSecret {
     }
     return { kind: "privateKey", key };
   }
-  const words = text.toLowerCase().split(/\s+/).filter((w) => w !== "");
+  const words = text
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== "");
   if (!WORD_COUNTS.has(words.length)) throw new Error(MSG_WORD_COUNT);
   const phrase = words.join(" ");
   if (!eth().Mnemonic.isValidMnemonic(phrase)) throw new Error(MSG_BAD_PHRASE);

@@ -131,7 +131,12 @@ export class WalletSession<Q = unknown> {
         live();
         return gate.signTransaction(key, tx, options);
       },
-      signTypedData: async (domain: Record<string, unknown>, types: Record<string, TypedDataField[]>, value: Record<string, unknown>, options: GateOptions) => {
+      signTypedData: async (
+        domain: Record<string, unknown>,
+        types: Record<string, TypedDataField[]>,
+        value: Record<string, unknown>,
+        options: GateOptions,
+      ) => {
         live();
         return gate.signTypedData(key, domain, types, value, options);
       },

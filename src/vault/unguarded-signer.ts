@@ -14,7 +14,11 @@ export interface UnguardedDeps {
  * Opens the active wallet's secret for fn alone and hands it the derived signer of the index and its path text. The
  * signer comes without a JSON-RPC client; callers bind it to the client of each operation. Nothing outlives the call.
  */
-export async function withDerivedSigner<T>(deps: UnguardedDeps, index: number, fn: (signer: Wallet, path: string) => Promise<T> | T): Promise<T> {
+export async function withDerivedSigner<T>(
+  deps: UnguardedDeps,
+  index: number,
+  fn: (signer: Wallet, path: string) => Promise<T> | T,
+): Promise<T> {
   const entry = deps.session.entry;
   if (!entry) throw new Error(MSG_NO_ACTIVE);
   const { secret, seed } = await deps.vault.decryptSecret(entry.id);

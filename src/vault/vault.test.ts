@@ -6,7 +6,9 @@ import { CHECK_VALUE, KeyVault, MSG, msgDamaged, UNNAMED, type VaultRecord } fro
 import type { WalletSecret } from "../codecs/wallet-secret";
 
 class VaultStore extends MemoryStore {
-  record(): VaultRecord { return this.json<VaultRecord>("vault"); }
+  record(): VaultRecord {
+    return this.json<VaultRecord>("vault");
+  }
 }
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
@@ -52,10 +54,18 @@ describe("the stored record", () => {
     const pw = await subtle.importKey("raw", new TextEncoder().encode(PW), "PBKDF2", false, ["deriveKey"]);
     const key = await subtle.deriveKey(
       { name: "PBKDF2", hash: "SHA-256", salt: raw(rec.kdf.salt), iterations: 600000 },
-      pw, { name: "AES-GCM", length: 256 }, false, ["decrypt"]);
+      pw,
+      { name: "AES-GCM", length: 256 },
+      false,
+      ["decrypt"],
+    );
     const open = async (box: { iv: string; ct: string }, label: string) => {
       expect(raw(box.iv)).toHaveLength(12);
-      const pt = await subtle.decrypt({ name: "AES-GCM", iv: raw(box.iv), additionalData: new TextEncoder().encode(label) }, key, raw(box.ct));
+      const pt = await subtle.decrypt(
+        { name: "AES-GCM", iv: raw(box.iv), additionalData: new TextEncoder().encode(label) },
+        key,
+        raw(box.ct),
+      );
       return new TextDecoder().decode(pt);
     };
     const check = await open(rec.check, "sxw-check");
@@ -152,7 +162,13 @@ describe("wallets and agents", () => {
     await v.addWallet(keyA, "a");
     const rec = st.record();
     const [w0, w1] = rec.wallets;
-    const swapped = { ...rec, wallets: [{ ...w0, iv: w1.iv, ct: w1.ct }, { ...w1, iv: w0.iv, ct: w0.ct }] };
+    const swapped = {
+      ...rec,
+      wallets: [
+        { ...w0, iv: w1.iv, ct: w1.ct },
+        { ...w1, iv: w0.iv, ct: w0.ct },
+      ],
+    };
     st.map.set("vault", JSON.stringify(swapped));
     let u = await reopen(st);
     await u.unlock(PW);
@@ -209,8 +225,24 @@ describe("wallets and agents", () => {
 
 describe("a lock while a key is derived", () => {
   it.each([
-    ["create", async () => { const st = new VaultStore(); return { st, v: new KeyVault(st, FAST) }; }, (v: KeyVault) => v.create(PW, keyA, "x"), MSG.SETUP_LOCKED],
-    ["unlock", async () => { const { st } = await fresh(); return { st, v: await reopen(st) }; }, (v: KeyVault) => v.unlock(PW), MSG.LOCKED],
+    [
+      "create",
+      async () => {
+        const st = new VaultStore();
+        return { st, v: new KeyVault(st, FAST) };
+      },
+      (v: KeyVault) => v.create(PW, keyA, "x"),
+      MSG.SETUP_LOCKED,
+    ],
+    [
+      "unlock",
+      async () => {
+        const { st } = await fresh();
+        return { st, v: await reopen(st) };
+      },
+      (v: KeyVault) => v.unlock(PW),
+      MSG.LOCKED,
+    ],
     ["changePassword", fresh, (v: KeyVault) => v.changePassword(PW, "new password 1"), MSG.LOCKED],
   ])("stands in %s: the key is not taken and nothing is written", async (_name, start, op, message) => {
     const { st, v } = await start();
@@ -234,7 +266,11 @@ describe("two tabs on one vault", () => {
   it("keep every wallet and agent either adds, and refuse what the other tab added", async () => {
     const { st, a, b } = await tabs();
     const owner = a.data!.wallets[0].address;
-    await Promise.all([a.addWallet(keyA, "a"), b.addWallet(keyB, "b"), b.addAgent(keyB, "bot", new Wallet(keyB.key).address, owner)]);
+    await Promise.all([
+      a.addWallet(keyA, "a"),
+      b.addWallet(keyB, "b"),
+      b.addAgent(keyB, "bot", new Wallet(keyB.key).address, owner),
+    ]);
     // Which of two changes started together takes the lock first is not fixed; both must be there.
     const [first, ...added] = st.record().wallets.map((w) => w.name);
     expect([first, ...added.sort()]).toEqual(["メイン", "a", "b"]);
@@ -254,7 +290,9 @@ describe("two tabs on one vault", () => {
     const changed = st.map.get("vault")!;
     const fromNew = await reopen(st);
     await fromNew.unlock("new password 1");
-    expect(await Promise.all(fromNew.data!.wallets.map(async (w) => (await fromNew.decryptSecret(w.id)).secret))).toEqual([phrase, keyA]);
+    expect(
+      await Promise.all(fromNew.data!.wallets.map(async (w) => (await fromNew.decryptSecret(w.id)).secret)),
+    ).toEqual([phrase, keyA]);
 
     await expect(a.addWallet(keyB, "b")).rejects.toThrow(MSG.CHANGED);
     await expect(a.changePassword(PW, "third password")).rejects.toThrow(MSG.CHANGED);
@@ -271,9 +309,27 @@ describe("a stored record that cannot be read", () => {
   const good = async () => (await fresh()).st.record();
   it.each([
     ["not JSON", async () => "{not json"],
-    ["iter as text", async () => { const r = await good(); return JSON.stringify({ ...r, kdf: { ...r.kdf, iter: "600000" } }); }],
-    ["wallets as an object", async () => { const r = await good(); return JSON.stringify({ ...r, wallets: { 0: r.wallets[0] } }); }],
-    ["no readable wallet", async () => { const r = await good(); return JSON.stringify({ ...r, wallets: [null, { ...r.wallets[0], iv: "" }] }); }],
+    [
+      "iter as text",
+      async () => {
+        const r = await good();
+        return JSON.stringify({ ...r, kdf: { ...r.kdf, iter: "600000" } });
+      },
+    ],
+    [
+      "wallets as an object",
+      async () => {
+        const r = await good();
+        return JSON.stringify({ ...r, wallets: { 0: r.wallets[0] } });
+      },
+    ],
+    [
+      "no readable wallet",
+      async () => {
+        const r = await good();
+        return JSON.stringify({ ...r, wallets: [null, { ...r.wallets[0], iv: "" }] });
+      },
+    ],
   ])("(%s) is kept under its own key before set-up replaces it, and never over an earlier one", async (_name, make) => {
     const st = new VaultStore();
     const text = await make();
@@ -343,7 +399,13 @@ describe("damaged wallet entries", () => {
     expect(v.data!.wallets).toEqual([second]);
     expect(v.kept).toBeNull();
     const order = (last: string | null) => v.unlockOrder(last).map((w) => [w.name, w.entry?.id ?? null]);
-    expect(order(null)).toEqual([["メイン", null], [UNNAMED, null], ["切れた", null], [UNNAMED, null], ["二つ目", second.id]]);
+    expect(order(null)).toEqual([
+      ["メイン", null],
+      [UNNAMED, null],
+      ["切れた", null],
+      [UNNAMED, null],
+      ["二つ目", second.id],
+    ]);
     expect(order(second.id)[0]).toEqual(["二つ目", second.id]);
     expect(order(main.id)[0]).toEqual(["メイン", null]);
 

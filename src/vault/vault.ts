@@ -60,7 +60,8 @@ export const MSG = {
   NO_AGENT: "API ウォレットが見つかりません",
   CORRUPT: "保存データが壊れています（アドレス不一致）",
   SHORT_NEW_PW: "新しいパスワードは 8 文字以上にしてください",
-  LAST_WALLET: "最後の 1 つのウォレットは削除できません（すべて消すときは設定一番下の「この端末のウォレットを消す」を使ってください）",
+  LAST_WALLET:
+    "最後の 1 つのウォレットは削除できません（すべて消すときは設定一番下の「この端末のウォレットを消す」を使ってください）",
   UNKNOWN_KIND: "不明な鍵の種類",
   LOCKED: "ウォレットはロックされています",
   SETUP_LOCKED: "作成の途中でロックされたため、保存していません。もう一度お試しください。",
@@ -75,7 +76,8 @@ export const MSG = {
 /** A wallet whose stored entry is unreadable or whose box does not open; name is its stored name, if any. */
 export const msgDamaged = (name: string) => `保存データが壊れています（${name}）`;
 /** Shown after unlock opened another wallet than the one it tried first. */
-export const msgOpenedOther = (names: readonly string[]) => `${msgDamaged(names.join("、"))}。ほかのウォレットを開きました。`;
+export const msgOpenedOther = (names: readonly string[]) =>
+  `${msgDamaged(names.join("、"))}。ほかのウォレットを開きました。`;
 export const UNNAMED = "名前のないウォレット";
 
 export const aadCheck = () => "sxw-check";
@@ -115,8 +117,15 @@ function b64Length(x: unknown): number {
 const boxOk = (x: Record<string, unknown>) => b64Length(x.iv) === 12 && b64Length(x.ct) > 16;
 
 function walletOk(x: unknown): x is WalletEntry {
-  return isObj(x) && typeof x.id === "string" && x.id !== "" && typeof x.name === "string" && typeof x.address === "string"
-    && typeof x.createdAt === "number" && boxOk(x);
+  return (
+    isObj(x) &&
+    typeof x.id === "string" &&
+    x.id !== "" &&
+    typeof x.name === "string" &&
+    typeof x.address === "string" &&
+    typeof x.createdAt === "number" &&
+    boxOk(x)
+  );
 }
 
 function agentOk(x: unknown): x is AgentEntry {
@@ -133,12 +142,15 @@ export interface StoredWallet {
   entry: WalletEntry | null;
 }
 
-type RawVault = Record<string, unknown> & { kdf: KdfParams; check: EncryptedBox; wallets: unknown[]; agents?: unknown[] };
+type RawVault = Record<string, unknown> & {
+  kdf: KdfParams;
+  check: EncryptedBox;
+  wallets: unknown[];
+  agents?: unknown[];
+};
 
 type VaultRead =
-  | { kind: "none" }
-  | { kind: "unreadable" }
-  | { kind: "ok"; raw: RawVault; rec: VaultRecord; order: StoredWallet[] };
+  { kind: "none" } | { kind: "unreadable" } | { kind: "ok"; raw: RawVault; rec: VaultRecord; order: StoredWallet[] };
 
 /** Reads the stored text: entries of the wrong shape are left out of the record, and a record without one readable wallet is unreadable. */
 function readVault(text: string | null): VaultRead {
@@ -149,9 +161,18 @@ function readVault(text: string | null): VaultRead {
   } catch {
     return { kind: "unreadable" };
   }
-  if (!isObj(x) || !isObj(x.kdf) || typeof x.kdf.salt !== "string" || b64Length(x.kdf.salt) < 1
-    || !Number.isSafeInteger(x.kdf.iter) || (x.kdf.iter as number) < 1 || !isObj(x.check) || !boxOk(x.check)
-    || !Array.isArray(x.wallets) || (x.agents !== undefined && !Array.isArray(x.agents))) {
+  if (
+    !isObj(x) ||
+    !isObj(x.kdf) ||
+    typeof x.kdf.salt !== "string" ||
+    b64Length(x.kdf.salt) < 1 ||
+    !Number.isSafeInteger(x.kdf.iter) ||
+    (x.kdf.iter as number) < 1 ||
+    !isObj(x.check) ||
+    !boxOk(x.check) ||
+    !Array.isArray(x.wallets) ||
+    (x.agents !== undefined && !Array.isArray(x.agents))
+  ) {
     return { kind: "unreadable" };
   }
   const raw = x as RawVault;
@@ -280,7 +301,10 @@ export class KeyVault {
    * Applies a change to the stored record under the cross-tab lock and writes it; `data` takes the result only once
    * written. The change must refuse a record its key does not belong to.
    */
-  private change(build: (stored: RawVault, rec: VaultRecord) => Promise<RawVault> | RawVault, written?: () => void): Promise<void> {
+  private change(
+    build: (stored: RawVault, rec: VaultRecord) => Promise<RawVault> | RawVault,
+    written?: () => void,
+  ): Promise<void> {
     return exclusive(this.st, K.VAULT, async () => {
       const text = await this.st.get(K.VAULT);
       const read = readVault(text);
@@ -406,7 +430,10 @@ export class KeyVault {
     return openWallet(entry, key);
   }
 
-  async decryptAgent(id: string, key: CryptoKey | null = this.key): Promise<{ secret: WalletSecret; entry: AgentEntry }> {
+  async decryptAgent(
+    id: string,
+    key: CryptoKey | null = this.key,
+  ): Promise<{ secret: WalletSecret; entry: AgentEntry }> {
     const entry = this.current?.agents?.find((a) => a.id === id);
     if (!entry) throw new Error(MSG.NO_AGENT);
     return { secret: await openAgent(entry, key), entry };
@@ -426,35 +453,41 @@ export class KeyVault {
     const kdf: KdfParams = { name: "PBKDF2-SHA256", iter: this.iterations, salt };
     const key = await Crypto.deriveKey(newPassword, salt, this.iterations);
     if (locks !== this.locks) throw new Error(MSG.LOCKED);
-    await this.change(async (stored, rec) => {
-      // Re-sealing a record under other parameters would leave boxes the new key cannot open.
-      if (!sameKdf(old.kdf, rec.kdf)) throw new Error(MSG.CHANGED);
-      if (rec.wallets.length !== stored.wallets.length || (rec.agents?.length ?? 0) !== (stored.agents?.length ?? 0)) {
-        throw new Error(MSG.DAMAGED_ENTRIES);
-      }
-      const check = await Crypto.encrypt(key, CHECK_VALUE, aadCheck());
-      const wallets: WalletEntry[] = [];
-      for (const w of rec.wallets) {
-        const { secret } = await openWallet(w, old.key);
-        wallets.push({ ...w, ...(await Crypto.encrypt(key, secret, aadWallet(w.id))) });
-      }
-      const next: RawVault = { ...stored, kdf, check, wallets };
-      if (rec.agents) {
-        const agents: AgentEntry[] = [];
-        for (const a of rec.agents) {
-          const secret = await openAgent(a, old.key);
-          agents.push({ ...a, ...(await Crypto.encrypt(key, secret, aadAgent(a.id))) });
+    await this.change(
+      async (stored, rec) => {
+        // Re-sealing a record under other parameters would leave boxes the new key cannot open.
+        if (!sameKdf(old.kdf, rec.kdf)) throw new Error(MSG.CHANGED);
+        if (
+          rec.wallets.length !== stored.wallets.length ||
+          (rec.agents?.length ?? 0) !== (stored.agents?.length ?? 0)
+        ) {
+          throw new Error(MSG.DAMAGED_ENTRIES);
         }
-        next.agents = agents;
-      }
-      if (locks !== this.locks) throw new Error(MSG.LOCKED);
-      return next;
-    }, () => {
-      // Locked while the record was being written: the new record stands, this key is not taken.
-      if (locks !== this.locks) return;
-      this.key = key;
-      this.keyKdf = kdf;
-    });
+        const check = await Crypto.encrypt(key, CHECK_VALUE, aadCheck());
+        const wallets: WalletEntry[] = [];
+        for (const w of rec.wallets) {
+          const { secret } = await openWallet(w, old.key);
+          wallets.push({ ...w, ...(await Crypto.encrypt(key, secret, aadWallet(w.id))) });
+        }
+        const next: RawVault = { ...stored, kdf, check, wallets };
+        if (rec.agents) {
+          const agents: AgentEntry[] = [];
+          for (const a of rec.agents) {
+            const secret = await openAgent(a, old.key);
+            agents.push({ ...a, ...(await Crypto.encrypt(key, secret, aadAgent(a.id))) });
+          }
+          next.agents = agents;
+        }
+        if (locks !== this.locks) throw new Error(MSG.LOCKED);
+        return next;
+      },
+      () => {
+        // Locked while the record was being written: the new record stands, this key is not taken.
+        if (locks !== this.locks) return;
+        this.key = key;
+        this.keyKdf = kdf;
+      },
+    );
   }
 
   async removeWallet(id: string, password: string): Promise<void> {

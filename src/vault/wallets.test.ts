@@ -39,19 +39,31 @@ describe("erasing the stored data", () => {
   it("removes every key but the screen mode, then the kept vault backups from the last", async () => {
     const st = filled(new FailingStore());
     const out = await eraseStored(st);
-    expect(out).toEqual({ removed: [...ERASE_ORDER, "vaultKept3", "vaultKept2", "vaultKept"], failedAt: null, error: null });
+    expect(out).toEqual({
+      removed: [...ERASE_ORDER, "vaultKept3", "vaultKept2", "vaultKept"],
+      failedAt: null,
+      error: null,
+    });
     expect([...st.map]).toEqual([[K.THEME, "dark"]]);
   });
 
-  it.each(["vault", "net", "history", "vaultKept2"])("a removal of %s that fails stops there and keeps what is removed", async (key) => {
-    const st = filled(new FailingStore(key));
-    const out = await eraseStored(st);
-    const all = [...ERASE_ORDER, "vaultKept3", "vaultKept2", "vaultKept"];
-    const done = all.slice(0, all.indexOf(key));
-    expect(out.removed).toEqual(done);
-    expect(out.failedAt).toBe(key);
-    expect([...st.map.keys()].sort()).toEqual(all.filter((k) => !done.includes(k)).concat(K.THEME).sort());
-  });
+  it.each(["vault", "net", "history", "vaultKept2"])(
+    "a removal of %s that fails stops there and keeps what is removed",
+    async (key) => {
+      const st = filled(new FailingStore(key));
+      const out = await eraseStored(st);
+      const all = [...ERASE_ORDER, "vaultKept3", "vaultKept2", "vaultKept"];
+      const done = all.slice(0, all.indexOf(key));
+      expect(out.removed).toEqual(done);
+      expect(out.failedAt).toBe(key);
+      expect([...st.map.keys()].sort()).toEqual(
+        all
+          .filter((k) => !done.includes(k))
+          .concat(K.THEME)
+          .sort(),
+      );
+    },
+  );
 
   it("a retry after a stop among the kept backups removes all of them", async () => {
     const st = filled(new FailingStore("vaultKept2"));
@@ -69,7 +81,9 @@ describe("erasing the stored data", () => {
     vault.kept = "vaultKept";
     const steps: string[] = [];
     await eraseDevice({
-      store: st, vault, forget: [() => book.clear()],
+      store: st,
+      vault,
+      forget: [() => book.clear()],
       lock: () => steps.push(`lock: vault ${vault.exists() ? "kept" : "gone"}, book ${book.list.length}`),
       reloadNetworks: async () => void steps.push(`networks: ${st.map.size} stored`),
     });
@@ -82,9 +96,15 @@ describe("erasing the stored data", () => {
     const { st, vault } = await unlockedWallet(phrase, new FailingStore(K.BOOK));
     filled(st);
     const steps: string[] = [];
-    await expect(eraseDevice({
-      store: st, vault, forget: [() => steps.push("forget")], lock: () => steps.push("lock"), reloadNetworks: async () => void steps.push("networks"),
-    })).rejects.toThrow(msgEraseIncomplete("保存先の応答がありません"));
+    await expect(
+      eraseDevice({
+        store: st,
+        vault,
+        forget: [() => steps.push("forget")],
+        lock: () => steps.push("lock"),
+        reloadNetworks: async () => void steps.push("networks"),
+      }),
+    ).rejects.toThrow(msgEraseIncomplete("保存先の応答がありません"));
     expect(steps).toEqual([]);
     expect(vault.exists()).toBe(true);
     expect(st.map.has(K.VAULT)).toBe(false);
@@ -101,7 +121,10 @@ describe("the secrets of an export", () => {
     expect(s).toEqual({
       pk: HDNodeWallet.fromPhrase(PHRASE).privateKey,
       phrase: PHRASE,
-      btc: { address: "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu", wif: "KyZpNDKnfs94vbrwhJneDi77V6jF64PWPF8x5cdJb8ifgg2DUc9d" },
+      btc: {
+        address: "bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu",
+        wif: "KyZpNDKnfs94vbrwhJneDi77V6jF64PWPF8x5cdJb8ifgg2DUc9d",
+      },
       sol: { address: "HAgk14JpMQLgt6rVgv7cBQFJWFto5Dqxi472uT3DKpqk", secretKeyB58: expect.any(String) },
     });
   });

@@ -5,7 +5,6 @@ import { ERASE_ORDER, exclusive, K, KEPT_MAX, keptKey, type KeyValueStore } from
 import type { Derivations, WalletSession } from "./session";
 import { MSG, type KeyVault } from "./vault";
 
-
 export interface BtcSecret {
   address: string;
   wif: string;
@@ -120,7 +119,10 @@ export async function exportSecrets(
  * Activates the first wallet of the vault that opens (a damaged one is passed over); fails with the last error when
  * none does, or at once when a lock falls meanwhile.
  */
-export async function activateFirst(vault: Pick<KeyVault, "data" | "unlocked">, session: Pick<WalletSession, "activate" | "entry">): Promise<string> {
+export async function activateFirst(
+  vault: Pick<KeyVault, "data" | "unlocked">,
+  session: Pick<WalletSession, "activate" | "entry">,
+): Promise<string> {
   const before = session.entry?.id;
   let last: unknown = null;
   for (const w of vault.data?.wallets ?? []) {

@@ -8,7 +8,7 @@ pane.hidden = false;
 document.getElementById("scrMain")!.append(document.adoptNode(pane));
 
 const hlTabs = createHlTabs();
-document.querySelectorAll<HTMLElement>("[data-hl-tab]").forEach((b) =>
-  b.addEventListener("click", () => isHlTab(b.dataset.hlTab) && hlTabs.selectHlTab(b.dataset.hlTab)),
-);
+document
+  .querySelectorAll<HTMLElement>("[data-hl-tab]")
+  .forEach((b) => b.addEventListener("click", () => isHlTab(b.dataset.hlTab) && hlTabs.selectHlTab(b.dataset.hlTab)));
 Object.assign(window, { hlTabs });

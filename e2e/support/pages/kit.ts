@@ -9,7 +9,21 @@ import { showSecretDialog } from "../../../src/vault/ui/secret-dialog";
 
 const Dialog = new DialogController();
 document.getElementById("dlg")!.addEventListener("close", () => Dialog.onPlatformClose());
-Object.assign(window, { kit: {
-    confirmDialog: (...a: Parameters<typeof confirmDialog> extends [unknown, ...infer R] ? R : never) => confirmDialog(Dialog, ...a),
-    passwordDialog: (...a: Parameters<typeof passwordDialog> extends [unknown, ...infer R] ? R : never) => passwordDialog(Dialog, ...a),
-    Dialog, h, say, toast, EventHub, createAccess, createSendScreen, createPaymentFill, showSecretDialog: (...a: Parameters<typeof showSecretDialog> extends [unknown, ...infer R] ? R : never) => showSecretDialog(Dialog, ...a) } });
+Object.assign(window, {
+  kit: {
+    confirmDialog: (...a: Parameters<typeof confirmDialog> extends [unknown, ...infer R] ? R : never) =>
+      confirmDialog(Dialog, ...a),
+    passwordDialog: (...a: Parameters<typeof passwordDialog> extends [unknown, ...infer R] ? R : never) =>
+      passwordDialog(Dialog, ...a),
+    Dialog,
+    h,
+    say,
+    toast,
+    EventHub,
+    createAccess,
+    createSendScreen,
+    createPaymentFill,
+    showSecretDialog: (...a: Parameters<typeof showSecretDialog> extends [unknown, ...infer R] ? R : never) =>
+      showSecretDialog(Dialog, ...a),
+  },
+});

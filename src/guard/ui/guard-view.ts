@@ -9,7 +9,11 @@ export function guardView(result: GuardResult | null | undefined, ok?: HTMLButto
   if (!result) return [];
   const critical = result.level === "CRITICAL_WARNING";
   const lines = [`SORVANIX SHIELD: ${GUARD_LABEL[result.level]}`, ...result.findings.map((f) => `・${f.msg}`)];
-  const block = h("div", { class: ["msg", critical ? "critical" : ""], "data-kind": TONE[result.level] ?? "info", role: "status" }, lines.join("\n"));
+  const block = h(
+    "div",
+    { class: ["msg", critical ? "critical" : ""], "data-kind": TONE[result.level] ?? "info", role: "status" },
+    lines.join("\n"),
+  );
   if (!critical || !ok) return [block];
   ok.disabled = true;
   const tick = h("input", { type: "checkbox" });
@@ -33,7 +37,11 @@ export function openShieldLog(dialog: DialogController, Guard: Pick<SorvanixGuar
       h("div", { class: "main" }, [
         h("div", { class: "title" }, [
           h("span", { class: e.decision === "ブロック" ? "danger-text" : "" }, `${e.decision}・${levelLabel(e.level)}`),
-          h("span", { class: "muted small" }, `${new Date(e.at).toLocaleString("ja-JP")}\u3000${e.kind}${e.label ? `・${e.label}` : ""}`),
+          h(
+            "span",
+            { class: "muted small" },
+            `${new Date(e.at).toLocaleString("ja-JP")}\u3000${e.kind}${e.label ? `・${e.label}` : ""}`,
+          ),
         ]),
         h("div", { class: "sub pre" }, e.findings.join("\n")),
       ]),
@@ -41,9 +49,13 @@ export function openShieldLog(dialog: DialogController, Guard: Pick<SorvanixGuar
   );
   dialog.open([
     h("h2", null, `SORVANIX SHIELD: ${active ? "ACTIVE" : "STANDBY"}`),
-    h("p", { class: "muted" }, active
-      ? "通信はこの端末のゲートウェイ（SORVANIX Protected RPC）を通っています。署名前の検査も動いています。"
-      : "署名前の検査はこの端末で常に動いています。ネットワーク「SORVANIX Protected RPC」を選ぶと ACTIVE になり、通信もこの端末のゲートウェイを通ります。"),
+    h(
+      "p",
+      { class: "muted" },
+      active
+        ? "通信はこの端末のゲートウェイ（SORVANIX Protected RPC）を通っています。署名前の検査も動いています。"
+        : "署名前の検査はこの端末で常に動いています。ネットワーク「SORVANIX Protected RPC」を選ぶと ACTIVE になり、通信もこの端末のゲートウェイを通ります。",
+    ),
     rows.length ? h("div", { class: "list flat" }, rows) : h("p", { class: "muted" }, "まだ記録はありません。"),
     h("div", { class: "row" }, [
       button("記録を消す", "ghost", () => {

@@ -32,17 +32,26 @@ export function whatLine(e: HistoryEntry): string {
 /** One history row; the asset view shows the same rows. */
 export function historyRow(e: HistoryEntry): HTMLElement {
   // Kinds and states come from storage: only the tables' own entries count, anything else is shown as it is.
-  const kind = Object.hasOwn(HIST_KIND, String(e.kind)) ? HIST_KIND[String(e.kind)] : { label: String(e.kind), icon: "send" as const };
-  const status = Object.hasOwn(HIST_STATUS, String(e.status)) ? HIST_STATUS[String(e.status)] : { label: String(e.status), badge: "" as const };
+  const kind = Object.hasOwn(HIST_KIND, String(e.kind))
+    ? HIST_KIND[String(e.kind)]
+    : { label: String(e.kind), icon: "send" as const };
+  const status = Object.hasOwn(HIST_STATUS, String(e.status))
+    ? HIST_STATUS[String(e.status)]
+    : { label: String(e.status), badge: "" as const };
   const when = new Date(e.at).toLocaleString("ja-JP");
   return h("div", { class: "item", "data-hist-id": e.id }, [
     h("div", { class: "ic" }, svgIcon(ICON[kind.icon])),
     h("div", { class: "main" }, [
-      h("div", { class: "title" }, [kind.label, h("span", { class: "badge", "data-kind": status.badge || false }, status.label)]),
+      h("div", { class: "title" }, [
+        kind.label,
+        h("span", { class: "badge", "data-kind": status.badge || false }, status.label),
+      ]),
       h("div", { class: "line mono" }, whatLine(e)),
       h("div", { class: "sub" }, [
         `${when}・${e.netName ?? ""}`,
-        safeHref(e.url) ? [" ", h("a", { href: safeHref(e.url), target: "_blank", rel: "noopener noreferrer" }, "エクスプローラー")] : null,
+        safeHref(e.url)
+          ? [" ", h("a", { href: safeHref(e.url), target: "_blank", rel: "noopener noreferrer" }, "エクスプローラー")]
+          : null,
       ]),
     ]),
   ]);
@@ -68,14 +77,19 @@ export function createHistoryView({ history, net, session, events }: HistoryView
     const list = document.getElementById("histList");
     if (!list) return;
     const mine = history.of(wallet.address);
-    list.replaceChildren(...(mine.length ? mine.map(historyRow) : [h("p", { class: "empty" }, "まだ記録はありません。")]));
+    list.replaceChildren(
+      ...(mine.length ? mine.map(historyRow) : [h("p", { class: "empty" }, "まだ記録はありません。")]),
+    );
   }
 
   async function refresh(): Promise<void> {
     const wallet = session.wallet;
     if (!wallet) return;
     const chainId = net.current.chainId;
-    const pending = history.of(wallet.address).filter((e) => e.status === "pending" && e.hash && e.chainId === chainId).slice(0, 10);
+    const pending = history
+      .of(wallet.address)
+      .filter((e) => e.status === "pending" && e.hash && e.chainId === chainId)
+      .slice(0, 10);
     if (!pending.length) return;
     const provider = net.provider;
     const receipts = await Promise.all(

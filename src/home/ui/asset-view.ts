@@ -8,8 +8,21 @@ import { h } from "../../ui/kit";
 import type { WalletSession } from "../../vault/session";
 import type { AssetRow } from "../../networks/balance-plan";
 import {
-  AssetView, CHART_H, CHART_W, chartGeometry, MSG_CHART_FAILED, MSG_CHART_LOADING, MSG_CHART_NONE, nowLabel,
-  pickIndex, PRICE_NONE, pxFmt, readOut, tfOf, type ChartPoint, type ReadOut,
+  AssetView,
+  CHART_H,
+  CHART_W,
+  chartGeometry,
+  MSG_CHART_FAILED,
+  MSG_CHART_LOADING,
+  MSG_CHART_NONE,
+  nowLabel,
+  pickIndex,
+  PRICE_NONE,
+  pxFmt,
+  readOut,
+  tfOf,
+  type ChartPoint,
+  type ReadOut,
 } from "../chart";
 import { coinLogoNode } from "./logos";
 
@@ -53,7 +66,11 @@ let fills = 0;
  * The chart as vector graphics, coloured by the theme; with a read-out and more than one point, a pointer over it
  * moves a guide and a dot to the nearest point and reports it, and leaving reports no point.
  */
-export function buildChartSvg(points: readonly ChartPoint[], rising: boolean, onReadOut?: (p: ChartPoint | null) => void): { svg: SVGSVGElement; min: number; max: number } {
+export function buildChartSvg(
+  points: readonly ChartPoint[],
+  rising: boolean,
+  onReadOut?: (p: ChartPoint | null) => void,
+): { svg: SVGSVGElement; min: number; max: number } {
   const g = chartGeometry(points.map((p) => p.c));
   const svg = svgEl("svg", { viewBox: `0 0 ${CHART_W} ${CHART_H}`, "aria-hidden": "true" }) as SVGSVGElement;
   svg.style.color = rising ? "var(--up)" : "var(--down)";
@@ -67,8 +84,23 @@ export function buildChartSvg(points: readonly ChartPoint[], rising: boolean, on
   const defs = svgEl("defs", {});
   defs.append(gradient);
   const area = svgEl("path", { d: g.area, fill: `url(#${fillId})`, stroke: "none" });
-  const line = svgEl("path", { d: g.line, fill: "none", stroke: "currentColor", "stroke-width": 2.25, "stroke-linecap": "round", "stroke-linejoin": "round" });
-  const guide = svgEl("line", { x1: 0, x2: 0, y1: 0, y2: CHART_H, "stroke-width": 1, "stroke-dasharray": "3 3", opacity: 0 });
+  const line = svgEl("path", {
+    d: g.line,
+    fill: "none",
+    stroke: "currentColor",
+    "stroke-width": 2.25,
+    "stroke-linecap": "round",
+    "stroke-linejoin": "round",
+  });
+  const guide = svgEl("line", {
+    x1: 0,
+    x2: 0,
+    y1: 0,
+    y2: CHART_H,
+    "stroke-width": 1,
+    "stroke-dasharray": "3 3",
+    opacity: 0,
+  });
   guide.style.stroke = "var(--muted)";
   const dot = svgEl("circle", { cx: 0, cy: 0, r: 4.5, fill: "currentColor", "stroke-width": 2, opacity: 0 });
   dot.style.stroke = "var(--card)";
@@ -144,7 +176,9 @@ export function createAssetView(deps: AssetScreenDeps): AssetScreen {
     }
     if (card) card.hidden = false;
     const tf = state.tf;
-    document.querySelectorAll<HTMLElement>("[data-chart-tf]").forEach((b) => b.setAttribute("aria-pressed", String(tfOf(b.dataset.chartTf) === tf)));
+    document
+      .querySelectorAll<HTMLElement>("[data-chart-tf]")
+      .forEach((b) => b.setAttribute("aria-pressed", String(tfOf(b.dataset.chartTf) === tf)));
     chartNote(MSG_CHART_LOADING);
     setText("assetChartTime", nowLabel(tf));
     if (priced !== row.id) {
@@ -187,7 +221,11 @@ export function createAssetView(deps: AssetScreenDeps): AssetScreen {
       .of(wallet.address)
       .filter((e) => (row.isHl ? e.kind === "hl_deposit" || e.kind === "hl_withdraw" : e.symbol === row.sym))
       .slice(0, HIST_MAX);
-    list.replaceChildren(...(mine.length ? mine.map(historyRow) : [h("p", { class: "empty" }, `${row.title || row.sym} の履歴はまだありません。`)]));
+    list.replaceChildren(
+      ...(mine.length
+        ? mine.map(historyRow)
+        : [h("p", { class: "empty" }, `${row.title || row.sym} の履歴はまだありません。`)]),
+    );
   }
 
   function drawBalance(row: AssetRow): void {
@@ -270,7 +308,13 @@ export function createAssetView(deps: AssetScreenDeps): AssetScreen {
       const row = state.current;
       if (!row) return;
       if (row.isHl) deps.openHl("deposit");
-      else deps.openReceive({ tab: row.recvTab || "evm", tokenAddr: row.recvToken || "native", locked: true, sym: row.sym });
+      else
+        deps.openReceive({
+          tab: row.recvTab || "evm",
+          tokenAddr: row.recvToken || "native",
+          locked: true,
+          sym: row.sym,
+        });
     },
     backToAsset: () => go("asset"),
   };

@@ -38,7 +38,14 @@ export interface HomeList {
   renderTotal(): void;
 }
 
-export function tokRow(name: string, sub: string, cls: string, onTap?: () => void, orderKey?: string, justDragged: () => boolean = () => false): RowHandles {
+export function tokRow(
+  name: string,
+  sub: string,
+  cls: string,
+  onTap?: () => void,
+  orderKey?: string,
+  justDragged: () => boolean = () => false,
+): RowHandles {
   const amt = h("div", { class: "amt" }, "…");
   const usd = h("div", { class: "usd" });
   const subEl = h("div", { class: "sub" }, sub);
@@ -107,9 +114,16 @@ export function createHomeList(deps: HomeListDeps): HomeList {
     const openAsset = deps.openAsset;
     const handles = new Map<string, RowHandles>();
     const make = (row: AssetRow): RowHandles => {
-      const r: RowHandles = tokRow(row.isHl ? row.title! : row.sym, row.sub, row.cls, openAsset
-        ? () => openAsset({ ...row, amtText: r.amt.textContent ?? "", usdText: r.usd.textContent ?? "" })
-        : undefined, row.orderKey, deps.justDragged);
+      const r: RowHandles = tokRow(
+        row.isHl ? row.title! : row.sym,
+        row.sub,
+        row.cls,
+        openAsset
+          ? () => openAsset({ ...row, amtText: r.amt.textContent ?? "", usdText: r.usd.textContent ?? "" })
+          : undefined,
+        row.orderKey,
+        deps.justDragged,
+      );
       handles.set(row.id, r);
       return r;
     };
@@ -134,7 +148,13 @@ export function createHomeList(deps: HomeListDeps): HomeList {
       row.usd.textContent = r.usd;
       events.emit("balanceRead", { id: r.id, amt: r.amt, usd: r.usd });
     }
-    session.usd = { ...session.usd, chain: outcome.chain, multi: outcome.multi, partial: outcome.partial, unread: outcome.unread };
+    session.usd = {
+      ...session.usd,
+      chain: outcome.chain,
+      multi: outcome.multi,
+      partial: outcome.partial,
+      unread: outcome.unread,
+    };
     renderTotal();
     const at = document.getElementById("balAt");
     if (at) at.textContent = new Date().toLocaleTimeString("ja-JP", { hour: "2-digit", minute: "2-digit" }) + " 更新";

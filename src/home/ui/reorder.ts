@@ -6,7 +6,8 @@ const HOLD_MS = 320;
 const SLOP_PX = 10;
 const AFTER_DRAG_MS = 120;
 
-const keysOf = (list: HTMLElement) => Array.from(list.querySelectorAll<HTMLElement>("[data-asset-key]")).map((r) => r.dataset.assetKey!);
+const keysOf = (list: HTMLElement) =>
+  Array.from(list.querySelectorAll<HTMLElement>("[data-asset-key]")).map((r) => r.dataset.assetKey!);
 
 export interface AssetReorder {
   /** True from a drag's start until shortly after its release, when the row's click must not open it. */
@@ -78,10 +79,14 @@ export function initAssetReorder(list: HTMLElement | null, order: Pick<AssetOrde
     }, AFTER_DRAG_MS);
   };
 
-  list.addEventListener("touchstart", (e) => {
-    if (e.touches.length === 1) press(e.target, e.touches[0].clientX, e.touches[0].clientY);
-    else cancelHold();
-  }, { passive: true });
+  list.addEventListener(
+    "touchstart",
+    (e) => {
+      if (e.touches.length === 1) press(e.target, e.touches[0].clientX, e.touches[0].clientY);
+      else cancelHold();
+    },
+    { passive: true },
+  );
   list.addEventListener("touchmove", (e) => move(e.touches[0].clientX, e.touches[0].clientY, e), { passive: false });
   list.addEventListener("touchend", release);
   list.addEventListener("touchcancel", release);
@@ -89,9 +94,13 @@ export function initAssetReorder(list: HTMLElement | null, order: Pick<AssetOrde
   list.addEventListener("pointerdown", (e) => {
     if (e.pointerType !== "touch" && e.button === 0) press(e.target, e.clientX, e.clientY);
   });
-  window.addEventListener("pointermove", (e) => {
-    if (e.pointerType !== "touch") move(e.clientX, e.clientY, e);
-  }, { passive: false });
+  window.addEventListener(
+    "pointermove",
+    (e) => {
+      if (e.pointerType !== "touch") move(e.clientX, e.clientY, e);
+    },
+    { passive: false },
+  );
   window.addEventListener("pointerup", (e) => {
     if (e.pointerType !== "touch") release();
   });

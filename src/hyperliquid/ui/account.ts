@@ -40,7 +40,9 @@ export function decimalOf(x: unknown): number | null {
 /** Grouped with commas, at most 6 fraction digits, then " USDC"; "—" for what is not a finite decimal. */
 export function usdcText(x: unknown): string {
   if (decimalOf(x) === null) return "—";
-  const [, sign, int, frac = ""] = /^(-?)(\d+)(?:\.(\d+))?$/.exec(typeof x === "number" ? String(x) : String(x).trim())!;
+  const [, sign, int, frac = ""] = /^(-?)(\d+)(?:\.(\d+))?$/.exec(
+    typeof x === "number" ? String(x) : String(x).trim(),
+  )!;
   // Cut, never rounded: the withdrawable amount shown is never more than can be withdrawn.
   const cut = frac.slice(0, 6).replace(/0+$/, "");
   const whole = BigInt(int).toLocaleString("en-US");
@@ -59,7 +61,8 @@ function positionRow(p: Position): HTMLElement {
   const up = (pnl ?? 0) >= 0;
   const levValue = decimalOf(p.leverage?.value);
   const lev = levValue === null ? "" : `・${levValue}x`;
-  const entry = p.entryPx === undefined || p.entryPx === null || decimalOf(p.entryPx) === null ? "—" : String(p.entryPx);
+  const entry =
+    p.entryPx === undefined || p.entryPx === null || decimalOf(p.entryPx) === null ? "—" : String(p.entryPx);
   return h("div", { class: "item" }, [
     h("div", { class: "ic" }, Array.from(coin).slice(0, 3).join("")),
     h("div", { class: "main" }, [
@@ -121,7 +124,9 @@ export function createAccountView({ hl, session, net, events }: AccountViewDeps)
       summary?.replaceChildren(
         kv("証拠金", valueText),
         kv("出金可能", usdcText(withdrawable)),
-        ...(positions.length ? [h("h3", null, "建玉"), h("div", { class: "list flat" }, positions.map(positionRow))] : [h("p", { class: "muted" }, "建玉はありません。")]),
+        ...(positions.length
+          ? [h("h3", null, "建玉"), h("div", { class: "list flat" }, positions.map(positionRow))]
+          : [h("p", { class: "muted" }, "建玉はありません。")]),
       );
     } catch (e) {
       if (!current() || session.wallet !== wallet) return;

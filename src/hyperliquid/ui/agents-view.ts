@@ -34,10 +34,12 @@ export interface AgentsView {
 
 export function createAgentsView({ agents, session, vault, net, events, dialog }: AgentsViewDeps): AgentsView {
   /** Shows a key only while the wallet that asked for it is still the active one: never after a lock or a switch. */
-  const showFor = (wallet: object | null): ShowKey => (entry, key) => {
-    if (session.wallet !== wallet) return;
-    showSecretDialog(dialog, agentTitle(entry.name), key);
-  };
+  const showFor =
+    (wallet: object | null): ShowKey =>
+    (entry, key) => {
+      if (session.wallet !== wallet) return;
+      showSecretDialog(dialog, agentTitle(entry.name), key);
+    };
 
   function renderAgents(): void {
     const list = document.getElementById("agList");
@@ -49,7 +51,10 @@ export function createAgentsView({ agents, session, vault, net, events, dialog }
         show.addEventListener("click", () => void onShowAgent(a.id, show));
         return h("div", { class: "item agent" }, [
           h("div", { class: "ic" }, svgIcon(ICON.key)),
-          h("div", { class: "main" }, [h("div", { class: "title" }, a.name), h("div", { class: "line mono" }, a.address)]),
+          h("div", { class: "main" }, [
+            h("div", { class: "title" }, a.name),
+            h("div", { class: "line mono" }, a.address),
+          ]),
           h("div", { class: "end" }, show),
         ]);
       }),
@@ -67,8 +72,13 @@ export function createAgentsView({ agents, session, vault, net, events, dialog }
     } catch (e) {
       return say("agMsg", errText(e), "err");
     }
-    const ok = await confirmDialog(dialog, AGENT_CONFIRM_TITLE,
-      [h("p", null, msgAgentConfirm(name, wallet.address)), h("p", { class: "muted" }, "API ウォレットは注文はできますが、出金はできません。")],
+    const ok = await confirmDialog(
+      dialog,
+      AGENT_CONFIRM_TITLE,
+      [
+        h("p", null, msgAgentConfirm(name, wallet.address)),
+        h("p", { class: "muted" }, "API ウォレットは注文はできますが、出金はできません。"),
+      ],
       AGENT_CONFIRM_OK,
     );
     if (!ok || session.wallet !== wallet) return;

@@ -6,7 +6,14 @@ import { h, hush, say } from "../../ui/kit";
 import { createQuoteFlow, type QuoteFlowDeps, type QuoteUi } from "../../send/ui/quote-flow";
 import { HL_BRIDGE, type HyperliquidClient } from "../client";
 
-export const DEP_UI: QuoteUi = { key: "depQuote", box: "depQuote", btn: "btnDeposit", msg: "depMsg", amt: "depAmt", result: "depResult" };
+export const DEP_UI: QuoteUi = {
+  key: "depQuote",
+  box: "depQuote",
+  btn: "btnDeposit",
+  msg: "depMsg",
+  amt: "depAmt",
+  result: "depResult",
+};
 export const MSG_DEPOSIT_NET = "入金は Arbitrum One で行います。ネットワークを Arbitrum One に切り替えてください";
 export const MSG_DEPOSIT_NO_USDC = "このネットワークには入金に使う USDC がありません";
 
@@ -58,8 +65,12 @@ export function createDepositCard(deps: DepositCardDeps): DepositCard {
         const usdc = net.current.tokens.find((t) => t.symbol === "USDC");
         if (!usdc) throw new Error(MSG_DEPOSIT_NO_USDC);
         return {
-          assetVal: usdc.address, to: HL_BRIDGE, amountStr: (document.getElementById("depAmt") as HTMLInputElement).value, max,
-          minAmount: BigInt(hl.MIN_DEPOSIT_USDC) * 10n ** BigInt(usdc.decimals), purpose: "hl_deposit",
+          assetVal: usdc.address,
+          to: HL_BRIDGE,
+          amountStr: (document.getElementById("depAmt") as HTMLInputElement).value,
+          max,
+          minAmount: BigInt(hl.MIN_DEPOSIT_USDC) * 10n ** BigInt(usdc.decimals),
+          purpose: "hl_deposit",
         };
       }),
     doDeposit: () => flow.send(),

@@ -24,7 +24,9 @@ export function createHlTabs(): HlTabs {
   function selectHlTab(next?: HlTab | null, opts: { locked?: boolean } = {}): void {
     if (isHlTab(next)) tab = next;
     locked = opts.locked === true;
-    document.querySelectorAll<HTMLElement>("[data-hl-tab]").forEach((b) => b.setAttribute("aria-selected", String(b.dataset.hlTab === tab)));
+    document
+      .querySelectorAll<HTMLElement>("[data-hl-tab]")
+      .forEach((b) => b.setAttribute("aria-selected", String(b.dataset.hlTab === tab)));
     document.querySelectorAll<HTMLElement>("[data-hl-pane]").forEach((p) => {
       p.hidden = p.dataset.hlPane !== tab;
     });

@@ -10,7 +10,8 @@ import { busy, errText, h, hush, say, type Kids } from "../../ui/kit";
 import type { WalletSession } from "../../vault/session";
 import { maxText, MSG_WD_ACCEPTED, usdcShown, type HlWithdraw, type WithdrawPlan } from "../withdraw";
 
-export const MSG_WD_FOREIGN = "このウォレット以外のアドレスです。送り先が正しいか確かめてください。出金は取り消せません。";
+export const MSG_WD_FOREIGN =
+  "このウォレット以外のアドレスです。送り先が正しいか確かめてください。出金は取り消せません。";
 
 export interface WithdrawCardDeps {
   dialog: DialogController;
@@ -33,14 +34,26 @@ export interface WithdrawCard {
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 
-export function createWithdrawCard({ withdraw, session, net, events, hint, refresh, dialog }: WithdrawCardDeps): WithdrawCard {
+export function createWithdrawCard({
+  withdraw,
+  session,
+  net,
+  events,
+  hint,
+  refresh,
+  dialog,
+}: WithdrawCardDeps): WithdrawCard {
   // A lock or another wallet during the withdrawal: what it says belongs to a wallet no longer shown.
   const stillFor = (plan: WithdrawPlan) => session.wallet?.address === plan.from;
 
   function confirmBody(plan: WithdrawPlan): Kids {
     const fee = withdraw.fee();
     return [
-      h("p", null, `${usdcShown(plan.amount)} USDC を出金します（Hyperliquid の手数料 ${withdraw.feeText} USDC が引かれ、およそ ${usdcShown(plan.amount - fee)} USDC が届きます）。`),
+      h(
+        "p",
+        null,
+        `${usdcShown(plan.amount)} USDC を出金します（Hyperliquid の手数料 ${withdraw.feeText} USDC が引かれ、およそ ${usdcShown(plan.amount - fee)} USDC が届きます）。`,
+      ),
       h("p", { class: "muted" }, "受け取り（Arbitrum One）:"),
       h("p", { class: "addr" }, addrNode(plan.destination)),
       withdraw.isForeign(plan) ? h("div", { class: "msg", "data-kind": "warn" }, MSG_WD_FOREIGN) : null,
@@ -52,7 +65,14 @@ export function createWithdrawCard({ withdraw, session, net, events, hint, refre
     await refresh();
     withdraw.check(plan, stillFor(plan) ? session.hlWithdrawable : null);
     const grade = withdraw.grade(plan);
-    const ok = await confirmDialog(dialog, "Hyperliquid からの出金の確認", confirmBody(plan), "署名して出金", false, (okButton) => guardView(grade, okButton));
+    const ok = await confirmDialog(
+      dialog,
+      "Hyperliquid からの出金の確認",
+      confirmBody(plan),
+      "署名して出金",
+      false,
+      (okButton) => guardView(grade, okButton),
+    );
     if (!ok) return;
     await withdraw.send(plan, grade);
     if (!stillFor(plan)) return;

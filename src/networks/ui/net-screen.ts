@@ -27,7 +27,13 @@ export function createNetScreen({ net, events }: NetScreenDeps): NetScreen {
     if (!sel) return;
     const cur = net.current;
     sel.replaceChildren(
-      ...net.list.map((n) => h("option", { value: n.id, selected: n.id === cur.id }, `${n.name}（chainId ${n.chainId}）${n.custom ? "・カスタム" : ""}`)),
+      ...net.list.map((n) =>
+        h(
+          "option",
+          { value: n.id, selected: n.id === cur.id },
+          `${n.name}（chainId ${n.chainId}）${n.custom ? "・カスタム" : ""}`,
+        ),
+      ),
     );
     sel.value = cur.id;
   }

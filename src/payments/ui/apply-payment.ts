@@ -17,7 +17,12 @@ export interface PaymentFillDeps {
 export function createPaymentFill({ net, session, send, switchTo }: PaymentFillDeps): (text: string) => Promise<void> {
   return async (text) => {
     const req = parsePaymentUri(text);
-    const plan = planPayment(req, { locked: session.lockedSend ?? null, current: net.current, networks: net.list, tokensOf: (n) => net.tokensOf(n) });
+    const plan = planPayment(req, {
+      locked: session.lockedSend ?? null,
+      current: net.current,
+      networks: net.list,
+      tokensOf: (n) => net.tokensOf(n),
+    });
     send.setRecipient(plan.to);
     if (plan.network) await switchTo(plan.network);
     if (plan.asset !== undefined) send.selectAsset(plan.asset);

@@ -14,7 +14,12 @@ interface PlatformDetectorClass {
   getSupportedFormats?(): Promise<string[]>;
 }
 
-type Decode = (data: Uint8ClampedArray, width: number, height: number, options?: { inversionAttempts?: string }) => { data: string } | null;
+type Decode = (
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  options?: { inversionAttempts?: string },
+) => { data: string } | null;
 
 // Set by the build from the vendored file; absent when Node tools import this module directly.
 export const QR_DECODER = {
@@ -32,7 +37,8 @@ async function platformDetector(): Promise<QrDetector | null> {
   if (typeof Detector !== "function") return null;
   try {
     // Some platforms have the detector without QR support (an Android phone without its barcode service).
-    const formats = typeof Detector.getSupportedFormats === "function" ? await Detector.getSupportedFormats() : ["qr_code"];
+    const formats =
+      typeof Detector.getSupportedFormats === "function" ? await Detector.getSupportedFormats() : ["qr_code"];
     if (!formats.includes("qr_code")) return null;
     const detector = new Detector({ formats: ["qr_code"] });
     return { detect: async (video) => (await detector.detect(video)).map((c) => c.rawValue) };

@@ -48,4 +48,3 @@ export function qrSvg(text: string): SVGSVGElement | null {
   svg.append(path);
   return svg;
 }
-

@@ -25,9 +25,11 @@ const TABS: readonly { tab: ReceiveTab; label: string }[] = [
   { tab: "sol", label: "Solana (SOL)" },
 ];
 
-const WARN_BTC = "Bitcoin Mainnet（Native SegWit / bc1q…）のアドレスです。ビットコイン（BTC）以外の通貨は送らないでください。";
+const WARN_BTC =
+  "Bitcoin Mainnet（Native SegWit / bc1q…）のアドレスです。ビットコイン（BTC）以外の通貨は送らないでください。";
 const WARN_SOL = "Solana Mainnet のアドレスです。SOL または Solana 上のトークン以外は送らないでください。";
-const warnEvm = (name: string) => `このアドレスは Ethereum・Arbitrum・Base・Optimism・Polygon など EVM 共通です。いま選んでいるのは「${name}」です。`;
+const warnEvm = (name: string) =>
+  `このアドレスは Ethereum・Arbitrum・Base・Optimism・Polygon など EVM 共通です。いま選んでいるのは「${name}」です。`;
 
 /** A positive decimal amount as typed, for the Bitcoin and Solana requests. */
 const positiveDecimal = (t: string) => /^\d+(?:\.\d+)?$/.test(t) && /[1-9]/.test(t);
@@ -36,7 +38,13 @@ const positiveDecimal = (t: string) => /^\d+(?:\.\d+)?$/.test(t) && /[1-9]/.test
  * What the receive code carries: the tab's address, or a request for the typed amount when it is a positive number
  * the asset can hold.
  */
-export function requestText(tab: ReceiveTab, wallet: WalletAddresses, chainId: number, token: TokenEntry | null, typedAmount: string): string {
+export function requestText(
+  tab: ReceiveTab,
+  wallet: WalletAddresses,
+  chainId: number,
+  token: TokenEntry | null,
+  typedAmount: string,
+): string {
   if (tab === "evm") {
     try {
       return buildPaymentUri(wallet.address, chainId, typedAmount, token);
@@ -85,19 +93,31 @@ function openReceive({ session, net: Net, openShieldDeposit, dialog }: ReceiveDe
   const want = String(options.tokenAddr ?? "native").toLowerCase();
   asset.value = tokens.find((t) => t.address.toLowerCase() === want)?.address ?? "native";
   const amount = h("input", {
-    id: "rcvAmt", type: "text", class: "mono", inputmode: "decimal", autocomplete: "off", spellcheck: "false",
-    placeholder: "請求数量（空ならアドレスのみ）", "aria-label": "請求数量",
+    id: "rcvAmt",
+    type: "text",
+    class: "mono",
+    inputmode: "decimal",
+    autocomplete: "off",
+    spellcheck: "false",
+    placeholder: "請求数量（空ならアドレスのみ）",
+    "aria-label": "請求数量",
   });
   const warn = h("div", { id: "rcvWarn", class: "msg", "data-kind": "warn" });
   const tabButtons = TABS.map((t) =>
-    h("button", {
-      type: "button", role: "tab", "data-rcv-tab": t.tab,
-      onclick: () => {
-        if (locked) return;
-        tab = t.tab;
-        redraw();
+    h(
+      "button",
+      {
+        type: "button",
+        role: "tab",
+        "data-rcv-tab": t.tab,
+        onclick: () => {
+          if (locked) return;
+          tab = t.tab;
+          redraw();
+        },
       },
-    }, t.label),
+      t.label,
+    ),
   );
   const tabRow = h("div", { class: "seg", role: "tablist", hidden: locked }, tabButtons);
 
@@ -137,7 +157,11 @@ function openReceive({ session, net: Net, openShieldDeposit, dialog }: ReceiveDe
     qrBox,
     h("div", { class: "rcv-line" }, [
       textLine,
-      button("コピー", "primary", async () => toast((await copy(current)) ? "コピーしました" : "コピーできませんでした")),
+      button(
+        "コピー",
+        "primary",
+        () => void copy(current).then((ok) => toast(ok ? "コピーしました" : "コピーできませんでした")),
+      ),
     ]),
     h("div", { class: "field" }, [
       h("label", { for: "rcvAmt" }, locked ? `請求数量（任意・${sym} 固定）` : "請求通貨・数量（任意）"),

@@ -6,7 +6,8 @@ import { busy, errText, h, say, toast } from "../../ui/kit";
 import { createQrDetector, type QrDetector } from "./qr-detect";
 
 export const MSG_SCAN_DONE = "QR / アドレスを読み取りました";
-export const MSG_NO_AUTO_SCAN = "このブラウザではカメラ自動スキャン非対応のため、下の欄に QR テキストやアドレスを貼り付けてください。";
+export const MSG_NO_AUTO_SCAN =
+  "このブラウザではカメラ自動スキャン非対応のため、下の欄に QR テキストやアドレスを貼り付けてください。";
 export const MSG_NO_CAMERA = "カメラを起動できないため、下の欄にアドレスまたは請求 URI を貼り付けてください。";
 
 export interface ScannerDeps {
@@ -26,8 +27,14 @@ function openQrScanner({ net, applyPayment, dialog }: ScannerDeps): void {
   const box = h("div", { id: "qrCam", class: "qr-cam", hidden: true }, video);
   const status = h("div", { id: "qrMsg", class: "msg", role: "status", hidden: true });
   const field = h("input", {
-    id: "qrPaste", type: "text", class: "mono", autocomplete: "off", autocapitalize: "off", autocorrect: "off",
-    spellcheck: "false", placeholder: "0x… または ethereum:0x… を貼り付け",
+    id: "qrPaste",
+    type: "text",
+    class: "mono",
+    autocomplete: "off",
+    autocapitalize: "off",
+    autocorrect: "off",
+    spellcheck: "false",
+    placeholder: "0x… または ethereum:0x… を貼り付け",
   });
 
   let stream: MediaStream | null = null;
@@ -62,19 +69,22 @@ function openQrScanner({ net, applyPayment, dialog }: ScannerDeps): void {
 
   // One detection per display frame, the next only once this one is done; the first code found ends the loop.
   const loop = (detector: QrDetector, running: MediaStream) => {
-    frame = requestAnimationFrame(async () => {
-      frame = 0;
-      let texts: string[] = [];
-      try {
-        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) texts = await detector.detect(video);
-      } catch {
-        // A frame the detector cannot read is skipped; the next one may do.
-      }
-      if (stream !== running) return;
-      const text = texts.find((t) => t !== "");
-      if (text === undefined) return loop(detector, running);
-      void accept(text);
-    });
+    frame = requestAnimationFrame(
+      () =>
+        void (async () => {
+          frame = 0;
+          let texts: string[] = [];
+          try {
+            if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) texts = await detector.detect(video);
+          } catch {
+            // A frame the detector cannot read is skipped; the next one may do.
+          }
+          if (stream !== running) return;
+          const text = texts.find((t) => t !== "");
+          if (text === undefined) return loop(detector, running);
+          void accept(text);
+        })(),
+    );
   };
 
   const startCamera = async () => {

@@ -9,8 +9,18 @@ import { busy, h, hush, say, toast } from "../../ui/kit";
 import { MSG_NO_ACTIVE } from "../../vault/session";
 import { qrSvg } from "../../payments/ui/qr";
 import {
-  MSG_MOVED, MSG_NO_USDC, ROOT_INDEX, SAMPLE_NOTE, SAMPLE_TITLE_SUFFIX, TRANSFER_LABEL, newSpendCode, spendDebitText, spendDefaultYen, usdcOf,
-  yenText, type SpendRow,
+  MSG_MOVED,
+  MSG_NO_USDC,
+  ROOT_INDEX,
+  SAMPLE_NOTE,
+  SAMPLE_TITLE_SUFFIX,
+  TRANSFER_LABEL,
+  newSpendCode,
+  spendDebitText,
+  spendDefaultYen,
+  usdcOf,
+  yenText,
+  type SpendRow,
 } from "../zevirera";
 
 export interface SavingsDialogDeps {
@@ -48,13 +58,23 @@ export function createSavingsDialogs(deps: SavingsDialogDeps) {
     const to = await deps.purse();
     if (!to) throw new Error(MSG_NO_ACTIVE);
     await deps.burner.sendFromBurner({
-      index: ROOT_INDEX, to, amountWei, token: { symbol: usdc.symbol, address: usdc.address, decimals: usdc.decimals }, ack: true, label: TRANSFER_LABEL,
+      index: ROOT_INDEX,
+      to,
+      amountWei,
+      token: { symbol: usdc.symbol, address: usdc.address, decimals: usdc.decimals },
+      ack: true,
+      label: TRANSFER_LABEL,
     });
   }
 
   function openTransferAllowanceDialog(): void {
     const field = h("input", {
-      id: "tvMoveAmt", type: "text", inputmode: "decimal", class: "mono", autocomplete: "off", placeholder: "例: 100 (USDC)",
+      id: "tvMoveAmt",
+      type: "text",
+      inputmode: "decimal",
+      class: "mono",
+      autocomplete: "off",
+      placeholder: "例: 100 (USDC)",
     });
     const msg = h("div", { id: "tvMoveMsg", class: "msg", hidden: true });
     const go = button("お小遣い財布へ移す", "primary", () => void onMove());
@@ -92,10 +112,16 @@ export function createSavingsDialogs(deps: SavingsDialogDeps) {
     dialog.open([
       h("h2", null, `${row.icon} ${row.name}`),
       h("p", { class: "muted" }, row.sub),
-      h("div", { class: "row left tv-yen-opts" }, row.yenOptions.map((y) => button(yenText(y), "small", () => {
-        yen = y;
-        draw();
-      }))),
+      h(
+        "div",
+        { class: "row left tv-yen-opts" },
+        row.yenOptions.map((y) =>
+          button(yenText(y), "small", () => {
+            yen = y;
+            draw();
+          }),
+        ),
+      ),
       info,
       h("div", { class: "row" }, [
         button("やめる", "ghost", () => dialog.close()),

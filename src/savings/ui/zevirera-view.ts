@@ -5,8 +5,22 @@ import { shortAddr } from "../../platform/format";
 import { h, hush, say, toast } from "../../ui/kit";
 import type { NetworkTable } from "../../networks/net";
 import {
-  ALLOW_SIMPLE, ESTIMATE_NOTE, MSG_NO_VOICE, MSG_READ_FAILED, ROOT_SIMPLE, SPEND_CATALOG, SavingsVaults, heroFigures, rawToNumber,
-  readUsdcPair, simRows, usdcOf, usdcText, voiceText, type SpendRow, type VaultDeps,
+  ALLOW_SIMPLE,
+  ESTIMATE_NOTE,
+  MSG_NO_VOICE,
+  MSG_READ_FAILED,
+  ROOT_SIMPLE,
+  SPEND_CATALOG,
+  SavingsVaults,
+  heroFigures,
+  rawToNumber,
+  readUsdcPair,
+  simRows,
+  usdcOf,
+  usdcText,
+  voiceText,
+  type SpendRow,
+  type VaultDeps,
 } from "../zevirera";
 
 export interface ZevireraDeps extends VaultDeps {
@@ -99,7 +113,12 @@ export function createZevirera(deps: ZevireraDeps) {
     }
   }
 
-  const actions: { openDeposit?: () => void; openTransfer?: () => void; exportLedger?: (btn: HTMLElement) => void; openSpend?: (row: SpendRow) => void } = {};
+  const actions: {
+    openDeposit?: () => void;
+    openTransfer?: () => void;
+    exportLedger?: (btn: HTMLElement) => void;
+    openSpend?: (row: SpendRow) => void;
+  } = {};
 
   function init(): void {
     const mode = el("btnTvMode");
@@ -125,7 +144,8 @@ export function createZevirera(deps: ZevireraDeps) {
       }),
     );
     const monthly = el("tvMonthlyAllowance");
-    if (monthly && !el("tvEstimateNote")) monthly.after(h("div", { id: "tvEstimateNote", class: "small tv-estimate" }, ESTIMATE_NOTE));
+    if (monthly && !el("tvEstimateNote"))
+      monthly.after(h("div", { id: "tvEstimateNote", class: "small tv-estimate" }, ESTIMATE_NOTE));
     renderCatalog();
     renderSim();
   }

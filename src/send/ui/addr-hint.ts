@@ -56,11 +56,19 @@ export function createAddrHint({ guard, session }: AddrHintDeps): AddrHint {
       address = parseTo(text).addr;
     } catch (e) {
       const checksum = (e as Error).message === MSG_CHECKSUM;
-      return hint(id, checksum ? "⚠ チェックサム（大文字・小文字）が合いません。打ち間違いの可能性があります。" : "⚠ " + errText(e), "err");
+      return hint(
+        id,
+        checksum ? "⚠ チェックサム（大文字・小文字）が合いません。打ち間違いの可能性があります。" : "⚠ " + errText(e),
+        "err",
+      );
     }
     const wallet = session.wallet;
     if (wallet && guard.selfExposure(wallet.address, address)) {
-      return hint(id, "⚠ 危険（セルフ暴露）: バーナー隔離アドレスとメインウォレットの同一チェーン直接送金は、オンチェーン履歴を紐付けてしまいます", "err");
+      return hint(
+        id,
+        "⚠ 危険（セルフ暴露）: バーナー隔離アドレスとメインウォレットの同一チェーン直接送金は、オンチェーン履歴を紐付けてしまいます",
+        "err",
+      );
     }
     const known = guard.known();
     const label = known.get(address.toLowerCase());

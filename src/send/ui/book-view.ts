@@ -39,23 +39,41 @@ export function createBookView({ book, guard, events, pick, updateHint, dialog }
         ...(book.list.length
           ? book.list.map((c) =>
               h("div", { class: "item" }, [
-                h("div", { class: "main" }, [h("div", { class: "title" }, c.name), h("div", { class: "sub mono" }, c.address)]),
-                h("button", {
-                  type: "button", class: "btn small danger",
-                  onclick: () => {
-                    // The contact is gone from memory at once; a failed write is said, and the next change rewrites the list.
-                    void book.remove(c.address).catch(() => toast("アドレス帳を保存できませんでした"));
-                    renderBook();
+                h("div", { class: "main" }, [
+                  h("div", { class: "title" }, c.name),
+                  h("div", { class: "sub mono" }, c.address),
+                ]),
+                h(
+                  "button",
+                  {
+                    type: "button",
+                    class: "btn small danger",
+                    onclick: () => {
+                      // The contact is gone from memory at once; a failed write is said, and the next change rewrites the list.
+                      void book.remove(c.address).catch(() => toast("アドレス帳を保存できませんでした"));
+                      renderBook();
+                    },
                   },
-                }, "削除"),
+                  "削除",
+                ),
               ]),
             )
           : [h("p", { class: "empty" }, "まだ登録はありません。送金欄の「保存」から登録できます。")]),
       );
     }
-    document.getElementById("sendBook")?.replaceChildren(
-      ...book.list.slice(0, 8).map((c) => h("button", { type: "button", title: c.address, onclick: () => pick(c.address) }, `${c.name}（${shortAddr(c.address)}）`)),
-    );
+    document
+      .getElementById("sendBook")
+      ?.replaceChildren(
+        ...book.list
+          .slice(0, 8)
+          .map((c) =>
+            h(
+              "button",
+              { type: "button", title: c.address, onclick: () => pick(c.address) },
+              `${c.name}（${shortAddr(c.address)}）`,
+            ),
+          ),
+      );
   }
 
   async function onSaveContact(): Promise<void> {

@@ -29,13 +29,18 @@ export interface QuoteUi {
 
 /** An error that belongs to one field of the form: it is said under that field too. */
 export class FieldError extends Error {
-  constructor(readonly field: "to" | "amount", message: string, options?: ErrorOptions) {
+  constructor(
+    readonly field: "to" | "amount",
+    message: string,
+    options?: ErrorOptions,
+  ) {
     super(message, options);
   }
 }
 
 // Quote refusals that are about the amount typed: its form, its size against the balance, the minimum.
-const AMOUNT_TROUBLE = /数量を数字で|0 より大きい数量|小数点以下は|残高が足りません|残高がありません|未満は送れません|全額送金できません/;
+const AMOUNT_TROUBLE =
+  /数量を数字で|0 より大きい数量|小数点以下は|残高が足りません|残高がありません|未満は送れません|全額送金できません/;
 
 export interface QuoteFlowDeps {
   dialog: DialogController;
@@ -72,7 +77,10 @@ function fieldNote(after: Element | null, id: string): HTMLElement | null {
   return note;
 }
 
-export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, events, go, prices, dialog }: QuoteFlowDeps): QuoteFlow {
+export function createQuoteFlow(
+  ui: QuoteUi,
+  { net, session, path, chains, events, go, prices, dialog }: QuoteFlowDeps,
+): QuoteFlow {
   const deposit = ui.key === "depQuote";
   // The quote and "all" buttons of one form may run at once; only the one pressed last may fill the form.
   const runs = new Latest();
@@ -108,14 +116,25 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
     const amountUsd = usd(v.amount, v.decimals, amountPrice);
     const sameCoin = v.symbol === v.feeSymbol && v.decimals === v.feeDecimals;
     const total = sameCoin
-      ? priced("合計（上限）", `${exactAmount(v.amount + v.maxCost, v.decimals)} ${v.symbol}`, amountUsd === null || feeUsd === null ? null : amountUsd + feeUsd)
+      ? priced(
+          "合計（上限）",
+          `${exactAmount(v.amount + v.maxCost, v.decimals)} ${v.symbol}`,
+          amountUsd === null || feeUsd === null ? null : amountUsd + feeUsd,
+        )
       : amountUsd !== null && feeUsd !== null
         ? priced("合計（上限）", `$${usdFmt(amountUsd + feeUsd)}`, null)
-        : kv("合計（上限）", `${exactAmount(v.amount, v.decimals)} ${v.symbol} ＋ ${fmt(v.maxCost, v.feeDecimals, 8)} ${v.feeSymbol}`);
+        : kv(
+            "合計（上限）",
+            `${exactAmount(v.amount, v.decimals)} ${v.symbol} ＋ ${fmt(v.maxCost, v.feeDecimals, 8)} ${v.feeSymbol}`,
+          );
     el(ui.box)!.replaceChildren(
       priced("送る量", `${exactAmount(v.amount, v.decimals)} ${v.symbol}`, amountUsd),
       kv("送り先", q.purpose === "hl_deposit" ? "Hyperliquid ブリッジ" : shortAddr(v.to)),
-      priced("手数料の目安", `${fmt(v.typical, v.feeDecimals, 8)} ${v.feeSymbol}`, usd(v.typical, v.feeDecimals, feePrice)),
+      priced(
+        "手数料の目安",
+        `${fmt(v.typical, v.feeDecimals, 8)} ${v.feeSymbol}`,
+        usd(v.typical, v.feeDecimals, feePrice),
+      ),
       priced("手数料の上限", `${fmt(v.maxCost, v.feeDecimals, 8)} ${v.feeSymbol}`, feeUsd),
       kv("運営手数料", "0"),
       total,
@@ -185,14 +204,24 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
     const v = q.view;
     const href = safeHref(sent.url);
     const what = deposit ? "入金" : "送金";
-    const title = state === "pending" ? "送信しました（承認待ち）" : state === "ok" ? `${what}が完了しました` : "取引は失敗しました";
+    const title =
+      state === "pending"
+        ? "送信しました（承認待ち）"
+        : state === "ok"
+          ? `${what}が完了しました`
+          : "取引は失敗しました";
     card.dataset.state = state;
     card.replaceChildren(
       h("h3", null, title),
       kv("送った量", `${exactAmount(v.amount, v.decimals)} ${v.symbol}`),
-      h("div", { class: "kv" }, [h("span", { class: "muted" }, "送り先"), q.purpose === "hl_deposit" ? h("span", null, "Hyperliquid ブリッジ") : addrNode(v.to)]),
+      h("div", { class: "kv" }, [
+        h("span", { class: "muted" }, "送り先"),
+        q.purpose === "hl_deposit" ? h("span", null, "Hyperliquid ブリッジ") : addrNode(v.to),
+      ]),
       h("div", { class: "row" }, [
-        href ? h("a", { class: "btn", href, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る") : null,
+        href
+          ? h("a", { class: "btn", href, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")
+          : null,
         h("button", { type: "button", class: "btn", onclick: () => go("history") }, "履歴を見る"),
       ]),
     );
@@ -210,7 +239,8 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
   // A switch of network while a quote runs destroys the client it reads through, so the quote fails with the client's
   // own words, or it ends for a network that is no longer current: either way it is only stale.
   const contextNow = () => ({ netId: net.current.id, walletId: session.entry?.id });
-  const sameContext = (c: ReturnType<typeof contextNow>) => c.netId === net.current.id && c.walletId === session.entry?.id;
+  const sameContext = (c: ReturnType<typeof contextNow>) =>
+    c.netId === net.current.id && c.walletId === session.entry?.id;
 
   async function run(btn: string, options: () => QuoteOptions): Promise<void> {
     hush(ui.msg);
@@ -253,7 +283,15 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
     const { ok, block } = await sent.settle();
     drawResult(q, sent, ok ? "ok" : "failed");
     if (ok) {
-      say(ui.msg, withTxLink(`承認されました（ブロック ${block}）${deposit ? "。Hyperliquid への反映には少し時間がかかります" : ""}`, sent.hash, sent.url), "ok");
+      say(
+        ui.msg,
+        withTxLink(
+          `承認されました（ブロック ${block}）${deposit ? "。Hyperliquid への反映には少し時間がかかります" : ""}`,
+          sent.hash,
+          sent.url,
+        ),
+        "ok",
+      );
     } else {
       say(ui.msg, withTxLink(MSG_TX_FAILED, sent.hash, sent.url), "err");
     }
@@ -275,13 +313,23 @@ export function createQuoteFlow(ui: QuoteUi, { net, session, path, chains, event
     }
     const v = q.view;
     const amount = `${exactAmount(v.amount, v.decimals)} ${v.symbol}`;
-    const ok = await confirmDialog(dialog, deposit ? "Hyperliquid への入金の確認" : "送金の確認",
+    const ok = await confirmDialog(
+      dialog,
+      deposit ? "Hyperliquid への入金の確認" : "送金の確認",
       [
-        h("p", null, deposit
-          ? `${amount} を Hyperliquid の公式ブリッジへ送ります。入金先はこのウォレットと同じアドレスの Hyperliquid 口座です。`
-          : `${amount} を送ります。`),
+        h(
+          "p",
+          null,
+          deposit
+            ? `${amount} を Hyperliquid の公式ブリッジへ送ります。入金先はこのウォレットと同じアドレスの Hyperliquid 口座です。`
+            : `${amount} を送ります。`,
+        ),
         h("p", { class: "addr" }, addrNode(v.to)),
-        h("p", { class: "muted" }, `${v.netName}・手数料の上限 ${fmt(v.maxCost, v.feeDecimals, 8)} ${v.feeSymbol}。送った取引は取り消せません。`),
+        h(
+          "p",
+          { class: "muted" },
+          `${v.netName}・手数料の上限 ${fmt(v.maxCost, v.feeDecimals, 8)} ${v.feeSymbol}。送った取引は取り消せません。`,
+        ),
       ],
       deposit ? "署名して入金" : "署名して送信",
       false,

@@ -12,7 +12,13 @@ import { parseTo } from "../../codecs/parse";
 import { createQuoteFlow, FieldError, type QuoteFlowDeps, type QuoteUi } from "./quote-flow";
 
 export const SEND_UI: QuoteUi = {
-  key: "quote", box: "quote", btn: "btnSend", msg: "sendMsg", amt: "sendAmt", result: "sendResult", to: { input: "sendTo", note: "sendToHint" },
+  key: "quote",
+  box: "quote",
+  btn: "btnSend",
+  msg: "sendMsg",
+  amt: "sendAmt",
+  result: "sendResult",
+  to: { input: "sendTo", note: "sendToHint" },
 };
 
 export interface SendScreenDeps extends QuoteFlowDeps {
@@ -77,7 +83,12 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     if (!line) return;
     const { id, symbol } = rowOf(assetSelect()?.value ?? "native");
     const amt = balances.get(id);
-    line.textContent = amt === undefined ? "残高 —" : amt === "取得失敗" || amt === "—" ? "残高を取得できませんでした" : `残高 ${amt} ${symbol}`;
+    line.textContent =
+      amt === undefined
+        ? "残高 —"
+        : amt === "取得失敗" || amt === "—"
+          ? "残高を取得できませんでした"
+          : `残高 ${amt} ${symbol}`;
   }
 
   /** Leaving the recipient field says at once when what was typed cannot be an address. */
@@ -125,7 +136,12 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       if (!selectAsset(String(locked.sendVal ?? ""))) asset.value = String(locked.sendVal ?? "");
       asset.disabled = true;
       document.getElementById("sendTitle")!.textContent = `${locked.sym} を送金`;
-      to.placeholder = locked.sendVal === "btc" ? "bc1q… または bitcoin:…" : locked.sendVal === "sol" ? "Solana アドレス または solana:…" : "0x… または ethereum:…";
+      to.placeholder =
+        locked.sendVal === "btc"
+          ? "bc1q… または bitcoin:…"
+          : locked.sendVal === "sol"
+            ? "Solana アドレス または solana:…"
+            : "0x… または ethereum:…";
     } else {
       asset.disabled = false;
       if (asset.selectedIndex < 0) asset.selectedIndex = 0;

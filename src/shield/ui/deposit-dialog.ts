@@ -9,7 +9,15 @@ import type { AppEvents, EventHub } from "../../platform/events";
 import { busy, errText, h, hushIn, safeHref, sayIn, shortAddr, toast } from "../../ui/kit";
 import type { WalletSession } from "../../vault/session";
 import type { BurnerRegistry, BurnerToken } from "../burner";
-import { checkMinimum, minimumOf, splitPair, statusChip, type ShieldDeposit, type ShieldMode, type ShieldOrder } from "../deposit";
+import {
+  checkMinimum,
+  minimumOf,
+  splitPair,
+  statusChip,
+  type ShieldDeposit,
+  type ShieldMode,
+  type ShieldOrder,
+} from "../deposit";
 
 export interface ShieldDialogDeps {
   dialog: DialogController;
@@ -72,7 +80,11 @@ export function transferToken(
 }
 
 const select = (id: string, options: readonly (readonly [string, string])[]) =>
-  h("select", { id }, options.map(([value, text]) => h("option", { value }, text)));
+  h(
+    "select",
+    { id },
+    options.map(([value, text]) => h("option", { value }, text)),
+  );
 
 export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog {
   const { shield, burner, session, net, guard, events, dialog } = deps;
@@ -101,34 +113,59 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
       buttons.push(button("カード決済を開く", "ghost", () => void window.open(url, "_blank", "noopener,noreferrer")));
     }
     if (order.depositAddress) {
-      const fwd: HTMLButtonElement = button("バーナー→交換所へ転送", "primary", () => void onForward(order, fwd, msg, v));
+      const fwd: HTMLButtonElement = button(
+        "バーナー→交換所へ転送",
+        "primary",
+        () => void onForward(order, fwd, msg, v),
+      );
       buttons.push(fwd);
     }
     const refresh: HTMLButtonElement = button("状態更新", "ghost", () => void onRefresh(order, refresh, msg, v));
-    buttons.push(refresh, button("残高回収", "ghost", () => void onRecover(order, msg, v)));
+    buttons.push(
+      refresh,
+      button("残高回収", "ghost", () => void onRecover(order, msg, v)),
+    );
     return h("div", { class: "card shield-order", "data-order": order.orderId }, [
       h("div", { class: "shield-order-head" }, [
-        h("strong", null, `${order.fromCoin} → ${order.toCoin}（${order.provider} #${String(order.orderId).slice(0, 8)}）`),
+        h(
+          "strong",
+          null,
+          `${order.fromCoin} → ${order.toCoin}（${order.provider} #${String(order.orderId).slice(0, 8)}）`,
+        ),
         h("span", { class: "chip shield-chip", "data-style": chip.style }, chip.label),
       ]),
       h("div", { class: "mono small" }, `隔離バーナー #${order.burnerIndex}: ${order.burnerAddress}`),
       order.depositAddress
-        ? h("div", { class: "mono small" }, `交換所入金先: ${order.depositAddress}（最小 ${order.depositMin} ${order.fromCoin}）`)
+        ? h(
+            "div",
+            { class: "mono small" },
+            `交換所入金先: ${order.depositAddress}（最小 ${order.depositMin} ${order.fromCoin}）`,
+          )
         : null,
       h("div", { class: "mono small" }, `最終着金先 (${order.toCoin}): ${order.settleAddress}`),
-      typeof order.warning === "string" && order.warning ? h("div", { class: "msg", "data-kind": "warn" }, order.warning) : null,
+      typeof order.warning === "string" && order.warning
+        ? h("div", { class: "msg", "data-kind": "warn" }, order.warning)
+        : null,
       msg,
       h("div", { class: "row wrap" }, buttons),
     ]);
   }
 
-  async function onForward(order: ShieldOrder, btn: HTMLButtonElement, msg: HTMLElement, v: NonNullable<typeof view>): Promise<void> {
+  async function onForward(
+    order: ShieldOrder,
+    btn: HTMLButtonElement,
+    msg: HTMLElement,
+    v: NonNullable<typeof view>,
+  ): Promise<void> {
     hushIn(msg);
     await busy(btn, async () => {
       try {
         const token = transferOf(order);
         const sent = await burner.sendFromBurner({
-          index: order.burnerIndex, to: String(order.depositAddress), token, label: `Shield #${order.burnerIndex} → ${order.toCoin}`,
+          index: order.burnerIndex,
+          to: String(order.depositAddress),
+          token,
+          label: `Shield #${order.burnerIndex} → ${order.toCoin}`,
         });
         await shield.updateOrder(order.orderId, { depositHash: sent.hash, normalizedStatus: "processing" });
         v.redraw();
@@ -140,7 +177,12 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
     });
   }
 
-  async function onRefresh(order: ShieldOrder, btn: HTMLButtonElement, msg: HTMLElement, v: NonNullable<typeof view>): Promise<void> {
+  async function onRefresh(
+    order: ShieldOrder,
+    btn: HTMLButtonElement,
+    msg: HTMLElement,
+    v: NonNullable<typeof view>,
+  ): Promise<void> {
     hushIn(msg);
     await busy(btn, async () => {
       try {
@@ -162,7 +204,8 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
       sayIn(msg, errText(e, net.info()), "err");
       return;
     }
-    const answer = await passwordDialog(dialog, 
+    const answer = await passwordDialog(
+      dialog,
       `Burner #${order.burnerIndex} から残高を回収`,
       "返金された資金や端数を任意のアドレスへ送ります（メインウォレット宛ては追跡接続の警告が出ます）。送り先 0x アドレス:",
       "text",
@@ -174,8 +217,14 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
     }
     if (burner.isSelfExposure(order.burnerAddress, to)) {
       const grade = guard.inspectTransaction({ from: order.burnerAddress, to, data: "0x" });
-      const ok = await confirmDialog(dialog, SELF_EXPOSURE_TITLE,
-        h("p", null, `Burner #${order.burnerIndex}（${order.burnerAddress}）から自分のメインウォレットへ直接送金すると、オンチェーン上で2つのアドレスが紐付きます。`),
+      const ok = await confirmDialog(
+        dialog,
+        SELF_EXPOSURE_TITLE,
+        h(
+          "p",
+          null,
+          `Burner #${order.burnerIndex}（${order.burnerAddress}）から自分のメインウォレットへ直接送金すると、オンチェーン上で2つのアドレスが紐付きます。`,
+        ),
         "理解して回収する",
         true,
         (btn) => guardView(grade, btn),
@@ -187,7 +236,13 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
     }
     const shown = comeBack(v);
     try {
-      const sent = await burner.sendFromBurner({ index: order.burnerIndex, to, token, ack: true, label: `Burner #${order.burnerIndex} 回収` });
+      const sent = await burner.sendFromBurner({
+        index: order.burnerIndex,
+        to,
+        token,
+        ack: true,
+        label: `Burner #${order.burnerIndex} 回収`,
+      });
       if (shown) sayIn(msg, msgRecovered(sent.hash), "ok");
       else toast(msgRecovered(sent.hash));
     } catch (e) {
@@ -208,9 +263,17 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
     ]);
     const route = select("shieldRoute", ROUTES);
     const amount = h("input", {
-      id: "shieldAmt", type: "text", inputmode: "decimal", autocomplete: "off", placeholder: "例: 0.02（空ならオンランプ側で指定）",
+      id: "shieldAmt",
+      type: "text",
+      inputmode: "decimal",
+      autocomplete: "off",
+      placeholder: "例: 0.02（空ならオンランプ側で指定）",
     });
-    const quoteLine = h("div", { id: "shieldQuote", class: "muted small", role: "status" }, "最小入金額を確認しています…");
+    const quoteLine = h(
+      "div",
+      { id: "shieldQuote", class: "muted small", role: "status" },
+      "最小入金額を確認しています…",
+    );
     const msg = h("div", { id: "shieldMsg", class: "msg", role: "status", hidden: true });
     const ledger = h("div", { id: "shieldOrders" });
     let minimum = 0;
@@ -222,8 +285,10 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
       try {
         const q = await shield.quote(src, dst, amount.value);
         minimum = minimumOf(q);
-        const est = q.estimatedAmount !== undefined && q.estimatedAmount !== null && q.estimatedAmount !== ""
-          ? ` ・ 目安着金: 約 ${q.estimatedAmount} ${splitPair(dst).coin}` : "";
+        const est =
+          q.estimatedAmount !== undefined && q.estimatedAmount !== null && q.estimatedAmount !== ""
+            ? ` ・ 目安着金: 約 ${q.estimatedAmount} ${splitPair(dst).coin}`
+            : "";
         quoteLine.textContent = `最小入金額: ${q.minAmount ?? 0} ${splitPair(src).coin}${est}（変動レート / 運営手数料 0% / ${q.provider ?? ""}）`;
       } catch (e) {
         minimum = 0;
@@ -231,25 +296,28 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
       }
     };
 
-    const create: HTMLButtonElement = button("🛡 シールド入金注文を作成", "primary", () =>
-      void busy(create, async () => {
-        hushIn(msg);
-        const text = amount.value.trim();
-        try {
-          checkMinimum(text, minimum, splitPair(from.value).coin);
-          const order = await shield.create(route.value as ShieldMode, from.value, to.value, text, "JPY", "");
-          v.redraw();
-          sayIn(
-            msg,
-            route.value === "pattern_b"
-              ? `隔離バーナー #${order.burnerIndex}（${shortAddr(order.burnerAddress)}）と交換注文を発行しました。バーナーへ入金（またはカード決済）後、下の注文台帳から「バーナー→交換所へ転送」を 1 タップするだけです。`
-              : `交換所デポジット直行注文（#${order.orderId}）を発行しました。入金先 ${order.depositAddress} へ送金されると自動で ${order.toCoin} に変換されメインウォレットへ着金します。`,
-            "ok",
-          );
-        } catch (e) {
-          sayIn(msg, errText(e, net.info()), "err");
-        }
-      }),
+    const create: HTMLButtonElement = button(
+      "🛡 シールド入金注文を作成",
+      "primary",
+      () =>
+        void busy(create, async () => {
+          hushIn(msg);
+          const text = amount.value.trim();
+          try {
+            checkMinimum(text, minimum, splitPair(from.value).coin);
+            const order = await shield.create(route.value as ShieldMode, from.value, to.value, text, "JPY", "");
+            v.redraw();
+            sayIn(
+              msg,
+              route.value === "pattern_b"
+                ? `隔離バーナー #${order.burnerIndex}（${shortAddr(order.burnerAddress)}）と交換注文を発行しました。バーナーへ入金（またはカード決済）後、下の注文台帳から「バーナー→交換所へ転送」を 1 タップするだけです。`
+                : `交換所デポジット直行注文（#${order.orderId}）を発行しました。入金先 ${order.depositAddress} へ送金されると自動で ${order.toCoin} に変換されメインウォレットへ着金します。`,
+              "ok",
+            );
+          } catch (e) {
+            sayIn(msg, errText(e, net.info()), "err");
+          }
+        }),
     );
     from.addEventListener("change", () => void runQuote());
     to.addEventListener("change", () => void runQuote());
@@ -257,7 +325,11 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
 
     const nodes: Node[] = [
       h("h2", null, "Rudo-Rerozo Deposit（全自動シールド入金）"),
-      h("p", { class: "muted" }, "使い捨てバーナーアドレス（Level 1 隔離）とクロスチェーン交換（Level 2・変動レート・運営手数料 0%）を組み合わせ、オンランプや外部送金元からメインウォレットの履歴が追跡されるのを防ぎます。"),
+      h(
+        "p",
+        { class: "muted" },
+        "使い捨てバーナーアドレス（Level 1 隔離）とクロスチェーン交換（Level 2・変動レート・運営手数料 0%）を組み合わせ、オンランプや外部送金元からメインウォレットの履歴が追跡されるのを防ぎます。",
+      ),
       h("label", { class: "field" }, ["1. 購入・中継元の通貨", from]),
       h("label", { class: "field" }, ["2. 最終受取通貨（メインウォレット着金）", to]),
       h("label", { class: "field" }, ["3. シールド経路", route]),

@@ -10,10 +10,12 @@ import type { KeyVault } from "../../vault/vault";
 import { fileName, shareNative, toJson, toPrintableHtml, type LedgerDoc, type RecoveryLedger } from "../ledger";
 
 export const LEDGER_PW_TITLE = "長期復元台帳を書き出す";
-export const LEDGER_PW_NOTE = "パスワードを入れ直してください。ウォレットの派生パスとアドレス一覧（任意で秘密鍵・復元フレーズ）を書き出します。";
+export const LEDGER_PW_NOTE =
+  "パスワードを入れ直してください。ウォレットの派生パスとアドレス一覧（任意で秘密鍵・復元フレーズ）を書き出します。";
 export const MSG_POPUP = "印刷用ウィンドウを開けませんでした（ポップアップブロックを解除してください）";
 export const LEDGER_TICK = " 秘密鍵・復元フレーズも台帳に含める（厳重保管用）";
-export const LEDGER_WARN = "秘密情報を含めたファイル／印刷物はオフラインで厳重に保管し、クラウドやチャットへ絶対にアップロードしないでください。";
+export const LEDGER_WARN =
+  "秘密情報を含めたファイル／印刷物はオフラインで厳重に保管し、クラウドやチャットへ絶対にアップロードしないでください。";
 export const ledgerTitle = (name: string) => `${name} の長期復元台帳`;
 export const ledgerSummary = (burners: number, agents: number) =>
   `EVM メイン / バーナー ${burners} 件 / Bitcoin (BIP-84) / Solana (SLIP-0010) / API ウォレット ${agents} 件を含みます。`;
@@ -114,7 +116,11 @@ export function createLedgerView(deps: LedgerViewDeps) {
     dialog.open(
       [
         h("h2", null, ledgerTitle(entry.name)),
-        h("p", { class: "muted" }, ledgerSummary(ledger.burnersOf(entry.id).length, ledger.agentsOf(entry.address).length)),
+        h(
+          "p",
+          { class: "muted" },
+          ledgerSummary(ledger.burnersOf(entry.id).length, ledger.agentsOf(entry.address).length),
+        ),
         h("label", { class: "check" }, [tick, LEDGER_TICK]),
         warn,
         err,

@@ -78,10 +78,18 @@ const ARROW_CLOSED = "▼ 開く";
 const ARROW_OPEN = "▲ 閉じる";
 
 function serviceLink(s: PipelineService): HTMLAnchorElement {
-  return h("a", {
-    class: "btn tv-link", href: safeHref(s.url) || false, target: "_blank", rel: "noopener noreferrer", referrerpolicy: "no-referrer",
-    "data-service": s.name,
-  }, s.label);
+  return h(
+    "a",
+    {
+      class: "btn tv-link",
+      href: safeHref(s.url) || false,
+      target: "_blank",
+      rel: "noopener noreferrer",
+      referrerpolicy: "no-referrer",
+      "data-service": s.name,
+    },
+    s.label,
+  );
 }
 
 function tag(text: string): HTMLSpanElement {
@@ -91,12 +99,25 @@ function tag(text: string): HTMLSpanElement {
 function tutorialPanes(services: readonly PipelineService[]): { panes: HTMLDivElement[]; links: HTMLAnchorElement[] } {
   const links = services.map(serviceLink);
   const basic = [
-    h("p", null, [h("b", null, "① 発行："), "受け取る予定の金額を選び「ワンタイム口座を発行する」を押すと、今回だけ使う受取アドレス（Arbitrum One 専用）ができます。"]),
-    h("p", null, [h("b", null, "② 着金："), "そのアドレスへ Arbitrum One の USDT か ETH を送ります。着金は自動で検知され、ガス代タンク (#1) からガス代が補給されます。"]),
-    h("p", null, [h("b", null, "③〜⑤ 回収："), "着金を確かめたら一括回収ボタンを押します。変換・分割・金庫への格納が終わるまで、画面を閉じずにお待ちください。"]),
+    h("p", null, [
+      h("b", null, "① 発行："),
+      "受け取る予定の金額を選び「ワンタイム口座を発行する」を押すと、今回だけ使う受取アドレス（Arbitrum One 専用）ができます。",
+    ]),
+    h("p", null, [
+      h("b", null, "② 着金："),
+      "そのアドレスへ Arbitrum One の USDT か ETH を送ります。着金は自動で検知され、ガス代タンク (#1) からガス代が補給されます。",
+    ]),
+    h("p", null, [
+      h("b", null, "③〜⑤ 回収："),
+      "着金を確かめたら一括回収ボタンを押します。変換・分割・金庫への格納が終わるまで、画面を閉じずにお待ちください。",
+    ]),
   ];
   const p2p = [
-    h("p", null, "現金でコインを買うときは、代金をサービスが預かるエスクロー型のP2Pを使うと、相手が送らないまま代金だけ渡る心配がありません。"),
+    h(
+      "p",
+      null,
+      "現金でコインを買うときは、代金をサービスが預かるエスクロー型のP2Pを使うと、相手が送らないまま代金だけ渡る心配がありません。",
+    ),
     h("ol", { class: "tv-tut-list" }, [
       h("li", null, "下の ① でワンタイム口座を発行し、アドレスをコピーします。"),
       h("li", null, "P2Pサービスで売り手を選び、受取先にそのアドレス（Arbitrum One の USDT）を指定します。"),
@@ -105,15 +126,31 @@ function tutorialPanes(services: readonly PipelineService[]): { panes: HTMLDivEl
     h("div", { class: "tv-link-grid" }, links),
   ];
   const gas = [
-    h("p", null, "Arbitrum One で送るには少額の ETH（ガス代）が要ります。USDT だけが着金しても、ガス代タンク (#1) がワンタイム口座へガス代を補給するので、そのまま回収できます。"),
+    h(
+      "p",
+      null,
+      "Arbitrum One で送るには少額の ETH（ガス代）が要ります。USDT だけが着金しても、ガス代タンク (#1) がワンタイム口座へガス代を補給するので、そのまま回収できます。",
+    ),
     h("p", null, "タンクの残高が足りないときは ② の欄にその旨が出ます。#1 へ少額の ETH を入れてから回収してください。"),
-    h("p", null, [h("b", null, "Q. 別のチェーンで送ったら？"), h("br"), "A. この口座は Arbitrum One 専用です。他のチェーンでの着金は検知も回収もできません。"]),
+    h("p", null, [
+      h("b", null, "Q. 別のチェーンで送ったら？"),
+      h("br"),
+      "A. この口座は Arbitrum One 専用です。他のチェーンでの着金は検知も回収もできません。",
+    ]),
   ];
   const panes = [basic, p2p, gas].map((kids, i) =>
-    h("div", {
-      id: `tvTutorialPane${i + 1}`, class: "tv-tut-pane", role: "tabpanel", "aria-labelledby": `tvTutorialTab${i + 1}`,
-      "data-tv-tut-pane": TUTORIAL_TABS[i].key, hidden: i !== 0,
-    }, kids),
+    h(
+      "div",
+      {
+        id: `tvTutorialPane${i + 1}`,
+        class: "tv-tut-pane",
+        role: "tabpanel",
+        "aria-labelledby": `tvTutorialTab${i + 1}`,
+        "data-tv-tut-pane": TUTORIAL_TABS[i].key,
+        hidden: i !== 0,
+      },
+      kids,
+    ),
   );
   return { panes, links };
 }
@@ -121,10 +158,20 @@ function tutorialPanes(services: readonly PipelineService[]): { panes: HTMLDivEl
 // The tutorial's tabs find one another through this closure only, so no other tab group's selectors or handlers reach them.
 function tutorialTabs(panes: readonly HTMLDivElement[]): HTMLDivElement {
   const tabs = TUTORIAL_TABS.map((t, i) =>
-    h("button", {
-      type: "button", id: `tvTutorialTab${i + 1}`, class: "tv-tut-tab", role: "tab", "data-tv-tut-tab": t.key,
-      "aria-controls": `tvTutorialPane${i + 1}`, "aria-selected": String(i === 0), tabindex: i === 0 ? "0" : "-1",
-    }, t.label),
+    h(
+      "button",
+      {
+        type: "button",
+        id: `tvTutorialTab${i + 1}`,
+        class: "tv-tut-tab",
+        role: "tab",
+        "data-tv-tut-tab": t.key,
+        "aria-controls": `tvTutorialPane${i + 1}`,
+        "aria-selected": String(i === 0),
+        tabindex: i === 0 ? "0" : "-1",
+      },
+      t.label,
+    ),
   );
   const select = (n: number, focus: boolean) => {
     tabs.forEach((b, i) => {
@@ -140,7 +187,12 @@ function tutorialTabs(panes: readonly HTMLDivElement[]): HTMLDivElement {
     b.addEventListener("click", () => select(i, false));
     b.addEventListener("keydown", (e) => {
       const last = tabs.length - 1;
-      const keys: Record<string, number> = { ArrowRight: i === last ? 0 : i + 1, ArrowLeft: i === 0 ? last : i - 1, Home: 0, End: last };
+      const keys: Record<string, number> = {
+        ArrowRight: i === last ? 0 : i + 1,
+        ArrowLeft: i === 0 ? last : i - 1,
+        Home: 0,
+        End: last,
+      };
       const to = keys[e.key];
       if (to === undefined) return;
       e.preventDefault();
@@ -160,11 +212,22 @@ export function buildPipelineCard(services: readonly PipelineService[]): Pipelin
   ]);
 
   const tutorialArrow = h("span", { id: "tvTutorialArrow", class: "tv-tut-arrow" }, ARROW_CLOSED);
-  const tutorialToggle = h("button", {
-    type: "button", id: "btnTvToggleTutorial", class: "btn full tv-tut-toggle", "aria-expanded": "false", "aria-controls": "tvTutorialBox",
-  }, [h("span", null, "📖 使い方・ATM入金チュートリアルを見る"), tutorialArrow]);
+  const tutorialToggle = h(
+    "button",
+    {
+      type: "button",
+      id: "btnTvToggleTutorial",
+      class: "btn full tv-tut-toggle",
+      "aria-expanded": "false",
+      "aria-controls": "tvTutorialBox",
+    },
+    [h("span", null, "📖 使い方・ATM入金チュートリアルを見る"), tutorialArrow],
+  );
   const tutorial = tutorialPanes(services);
-  const tutorialBox = h("div", { id: "tvTutorialBox", class: "tv-tut", hidden: true }, [tutorialTabs(tutorial.panes), ...tutorial.panes]);
+  const tutorialBox = h("div", { id: "tvTutorialBox", class: "tv-tut", hidden: true }, [
+    tutorialTabs(tutorial.panes),
+    ...tutorial.panes,
+  ]);
   tutorialToggle.addEventListener("click", () => {
     tutorialBox.hidden = !tutorialBox.hidden;
     tutorialArrow.textContent = tutorialBox.hidden ? ARROW_CLOSED : ARROW_OPEN;
@@ -172,11 +235,26 @@ export function buildPipelineCard(services: readonly PipelineService[]): Pipelin
   });
 
   const jpyInput = h("input", {
-    id: "tvInjectJpyInput", class: "mono", type: "number", inputmode: "numeric", min: "0", step: "1000", value: String(INITIAL_YEN),
+    id: "tvInjectJpyInput",
+    class: "mono",
+    type: "number",
+    inputmode: "numeric",
+    min: "0",
+    step: "1000",
+    value: String(INITIAL_YEN),
     autocomplete: "off",
   });
   const presets = PRESETS.map((p) =>
-    h("button", { type: "button", class: "btn tv-preset", "data-tv-jpy": String(p.yen), "aria-pressed": String(p.yen === INITIAL_YEN) }, p.label),
+    h(
+      "button",
+      {
+        type: "button",
+        class: "btn tv-preset",
+        "data-tv-jpy": String(p.yen),
+        "aria-pressed": String(p.yen === INITIAL_YEN),
+      },
+      p.label,
+    ),
   );
   for (const b of presets) {
     b.addEventListener("click", () => {
@@ -184,32 +262,59 @@ export function buildPipelineCard(services: readonly PipelineService[]): Pipelin
       for (const other of presets) other.setAttribute("aria-pressed", String(other === b));
     });
   }
-  const btnInit = h("button", { type: "button", id: "btnTvInitSession", class: "btn primary full" }, "🏧 ① ワンタイム口座を発行する");
+  const btnInit = h(
+    "button",
+    { type: "button", id: "btnTvInitSession", class: "btn primary full" },
+    "🏧 ① ワンタイム口座を発行する",
+  );
   const stage1 = h("section", { id: "tvStage1Panel", class: "tv-stage hi" }, [
-    h("div", { class: "tv-stage-head" }, [h("label", { for: "tvInjectJpyInput", class: "tv-stage-title" }, "① ATM投入・受取予定額"), tag("ATM現金は10万円上限")]),
+    h("div", { class: "tv-stage-head" }, [
+      h("label", { for: "tvInjectJpyInput", class: "tv-stage-title" }, "① ATM投入・受取予定額"),
+      tag("ATM現金は10万円上限"),
+    ]),
     h("div", { class: "tv-yen" }, [h("span", { class: "tv-yen-sign", "aria-hidden": "true" }, "¥"), jpyInput]),
     h("div", { class: "tv-presets", role: "group", "aria-label": "金額の候補" }, presets),
     btnInit,
   ]);
 
   const commitment = h("span", { id: "tvSessionCommitment", class: "mono tv-commit" }, "INJ-XXXX");
-  const btnCopyCommitment = h("button", { type: "button", id: "btnTvCopyCommitment", class: "btn small tv-copy-id" }, "IDコピー");
+  const btnCopyCommitment = h(
+    "button",
+    { type: "button", id: "btnTvCopyCommitment", class: "btn small tv-copy-id" },
+    "IDコピー",
+  );
   const path = h("span", { id: "tvEphemeralPath", class: "mono" }, "未発行");
   const address = h("div", { id: "tvEphemeralAddress", class: "mono tv-addr" }, "0x...");
-  const btnCopyEphemeral = h("button", { type: "button", id: "btnTvCopyEphemeral", class: "btn" }, "📋 アドレスをコピー");
+  const btnCopyEphemeral = h(
+    "button",
+    { type: "button", id: "btnTvCopyEphemeral", class: "btn" },
+    "📋 アドレスをコピー",
+  );
   const qrSlot = h("div", { id: "tvQrSvgSlot", class: "qr tv-qr-slot" });
   const qrContainer = h("div", { id: "tvQrContainer", class: "tv-qr" }, [
     qrSlot,
     h("p", { class: "muted small tv-qr-caption" }, "🔒 Arbitrum One 専用受取QR（他チェーン不可）"),
   ]);
-  const btnToggleQr = h("button", {
-    type: "button", id: "btnTvToggleQr", class: "btn", "aria-controls": "tvQrContainer", "aria-expanded": "true",
-  }, "📱 QR開閉");
+  const btnToggleQr = h(
+    "button",
+    {
+      type: "button",
+      id: "btnTvToggleQr",
+      class: "btn",
+      "aria-controls": "tvQrContainer",
+      "aria-expanded": "true",
+    },
+    "📱 QR開閉",
+  );
   btnToggleQr.addEventListener("click", () => {
     qrContainer.hidden = !qrContainer.hidden;
     btnToggleQr.setAttribute("aria-expanded", String(!qrContainer.hidden));
   });
-  const btnRefresh = h("button", { type: "button", id: "btnTvRefreshBalance", class: "btn small tv-refresh" }, "🔄 今すぐ残高検知");
+  const btnRefresh = h(
+    "button",
+    { type: "button", id: "btnTvRefreshBalance", class: "btn small tv-refresh" },
+    "🔄 今すぐ残高検知",
+  );
   const balance = h("div", { id: "tvDetectedBalance", class: "mono tv-balance" }, "0.00 USDT / 0.00000 ETH");
   const gasHint = h("div", { id: "tvGasSponsorHint", class: "small tv-gas" }, "ガス代タンク (#1) 残高: 照会中...");
   const panelLinks = services.map(serviceLink);
@@ -221,26 +326,51 @@ export function buildPipelineCard(services: readonly PipelineService[]): Pipelin
     h("div", { class: "btn-pair" }, [btnCopyEphemeral, btnToggleQr]),
     qrContainer,
     h("div", { class: "tv-balbox" }, [
-      h("div", { class: "tv-balbox-head" }, [h("span", { class: "small muted" }, "着金残高 (Arbitrum One 固定):"), btnRefresh]),
+      h("div", { class: "tv-balbox-head" }, [
+        h("span", { class: "small muted" }, "着金残高 (Arbitrum One 固定):"),
+        btnRefresh,
+      ]),
       balance,
       gasHint,
     ]),
-    h("div", { class: "tv-links" }, [h("h4", null, "🌐 エスクローP2P・直結ブリッジ"), h("div", { class: "tv-link-grid" }, panelLinks)]),
+    h("div", { class: "tv-links" }, [
+      h("h4", null, "🌐 エスクローP2P・直結ブリッジ"),
+      h("div", { class: "tv-link-grid" }, panelLinks),
+    ]),
   ]);
 
-  const stepProgress = h("span", { id: "tvStepProgressText", class: "badge tv-progress", "aria-live": "polite" }, "現在: STEP ①");
+  const stepProgress = h(
+    "span",
+    { id: "tvStepProgressText", class: "badge tv-progress", "aria-live": "polite" },
+    "現在: STEP ①",
+  );
   const steps = STEP_LABELS.map((label, i): PipelineStep => {
     const pill = h("span", { class: "tv-pill" }, i === 0 ? "▶ 実行する" : "待機");
-    const button = h("button", {
-      type: "button", class: "tv-step", "data-step": String(i + 1), "data-state": i === 0 ? "current" : "wait",
-      "aria-current": i === 0 ? "step" : false,
-    }, [h("span", { class: "tv-step-label" }, label), pill]);
+    const button = h(
+      "button",
+      {
+        type: "button",
+        class: "tv-step",
+        "data-step": String(i + 1),
+        "data-state": i === 0 ? "current" : "wait",
+        "aria-current": i === 0 ? "step" : false,
+      },
+      [h("span", { class: "tv-step-label" }, label), pill],
+    );
     return { button, pill };
   });
-  const stepList = h("ol", { id: "tvPipelineSteps", class: "tv-steps" }, steps.map((s) => h("li", null, s.button)));
+  const stepList = h(
+    "ol",
+    { id: "tvPipelineSteps", class: "tv-steps" },
+    steps.map((s) => h("li", null, s.button)),
+  );
 
   const log = h("div", { id: "tvPipelineLog", class: "tv-log", role: "log", hidden: true });
-  const btnExecute = h("button", { type: "button", id: "btnTvExecutePipeline", class: "btn primary full tv-exec", disabled: true }, "⚡ ③〜⑤ 金庫 (Root #8888) へ安全に一括回収する");
+  const btnExecute = h(
+    "button",
+    { type: "button", id: "btnTvExecutePipeline", class: "btn primary full tv-exec", disabled: true },
+    "⚡ ③〜⑤ 金庫 (Root #8888) へ安全に一括回収する",
+  );
 
   const root = h("div", { id: "tvPipelineCard", class: "tv-pipe" }, [
     banner,
@@ -248,16 +378,43 @@ export function buildPipelineCard(services: readonly PipelineService[]): Pipelin
     tutorialBox,
     stage1,
     stage2,
-    h("div", { class: "tv-steps-head" }, [h("h3", null, "📋 シールド回収タスク順序（タップで操作可能）"), stepProgress]),
+    h("div", { class: "tv-steps-head" }, [
+      h("h3", null, "📋 シールド回収タスク順序（タップで操作可能）"),
+      stepProgress,
+    ]),
     stepList,
     log,
     btnExecute,
   ]);
 
   return {
-    root, badge, banner, tutorialToggle, tutorialArrow, tutorialBox, stage1, jpyInput, presets, btnInit, stage2, commitment, btnCopyCommitment,
-    path, address, btnCopyEphemeral, btnToggleQr, qrContainer, qrSlot, btnRefresh, balance, gasHint,
-    serviceLinks: [...tutorial.links, ...panelLinks], stepProgress, steps, log, btnExecute,
+    root,
+    badge,
+    banner,
+    tutorialToggle,
+    tutorialArrow,
+    tutorialBox,
+    stage1,
+    jpyInput,
+    presets,
+    btnInit,
+    stage2,
+    commitment,
+    btnCopyCommitment,
+    path,
+    address,
+    btnCopyEphemeral,
+    btnToggleQr,
+    qrContainer,
+    qrSlot,
+    btnRefresh,
+    balance,
+    gasHint,
+    serviceLinks: [...tutorial.links, ...panelLinks],
+    stepProgress,
+    steps,
+    log,
+    btnExecute,
   };
 }
 
@@ -267,7 +424,7 @@ const BADGE_LOOK: Record<string, "info" | "ok" | "warn" | "err"> = {
   "STEP 3 回収可能": "ok",
   "回収処理中...": "warn",
   "✅ 金庫格納完了": "ok",
-  "エラー": "err",
+  エラー: "err",
 };
 
 /** Writes the badge's text and gives it the look of that state. */
@@ -281,7 +438,11 @@ export function setPipelineBadge(badge: HTMLElement, text: string): void {
 const CURRENT_PILL = (step: number) => (step === 1 ? "▶ 発行する" : step === 2 ? "🔄 着金監視中" : "⚡ 実行中");
 
 /** Shows the steps before `active` (all of them when `allDone`) as finished, `active` as current, the rest as waiting. */
-export function highlightStep(card: Pick<PipelineCard, "stepProgress" | "steps">, active: number, allDone: boolean): void {
+export function highlightStep(
+  card: Pick<PipelineCard, "stepProgress" | "steps">,
+  active: number,
+  allDone: boolean,
+): void {
   const shown = Math.min(CIRCLED.length, Math.max(1, Math.trunc(active) || 1));
   card.stepProgress.textContent = allDone ? "✅ 全ステップ完了" : `現在: STEP ${CIRCLED[shown - 1]}`;
   card.steps.forEach(({ button, pill }, i) => {
@@ -303,20 +464,36 @@ export function appendLogLine(log: HTMLElement, text: string, now: Date = new Da
 
 /** The processing screen lock, hidden; the caller puts it into the page once and shows it while a sweep runs. */
 export function buildProcessingOverlay(): ProcessingOverlay {
-  const status = h("div", { id: "tvOverlayStepStatus", class: "tv-lock-status", role: "status", "aria-live": "polite" },
-    "STEP 3〜5：DEX変換・定額分割・金庫格納を実行しています...");
+  const status = h(
+    "div",
+    { id: "tvOverlayStepStatus", class: "tv-lock-status", role: "status", "aria-live": "polite" },
+    "STEP 3〜5：DEX変換・定額分割・金庫格納を実行しています...",
+  );
   const liveLog = h("div", { id: "tvOverlayLiveLog", class: "tv-lock-log" });
-  const root = h("div", {
-    id: "tvProcessingLockOverlay", class: "tv-lock", role: "alertdialog", "aria-modal": "true", "aria-label": "回収処理中",
-    "aria-describedby": "tvOverlayStepStatus", hidden: true,
-  }, h("div", { class: "tv-lock-box", tabindex: "-1" }, [
-    h("div", { class: "tv-lock-badge" }, "🔒 画面操作ロック中・タブを閉じないでください"),
-    h("h2", { class: "tv-lock-title" }, "⚡ 回収処理中..."),
-    h("div", { class: "tv-lock-tag" }, "ネットワーク固定: Arbitrum One (42161)"),
-    status,
-    liveLog,
-    h("p", { class: "tv-lock-note" }, ["「金庫 (Root #8888) への格納完了」と表示されるまで、", h("br"), "ブラウザを閉じたり別アプリへ切り替えずにお待ちください。"]),
-  ]));
+  const root = h(
+    "div",
+    {
+      id: "tvProcessingLockOverlay",
+      class: "tv-lock",
+      role: "alertdialog",
+      "aria-modal": "true",
+      "aria-label": "回収処理中",
+      "aria-describedby": "tvOverlayStepStatus",
+      hidden: true,
+    },
+    h("div", { class: "tv-lock-box", tabindex: "-1" }, [
+      h("div", { class: "tv-lock-badge" }, "🔒 画面操作ロック中・タブを閉じないでください"),
+      h("h2", { class: "tv-lock-title" }, "⚡ 回収処理中..."),
+      h("div", { class: "tv-lock-tag" }, "ネットワーク固定: Arbitrum One (42161)"),
+      status,
+      liveLog,
+      h("p", { class: "tv-lock-note" }, [
+        "「金庫 (Root #8888) への格納完了」と表示されるまで、",
+        h("br"),
+        "ブラウザを閉じたり別アプリへ切り替えずにお待ちください。",
+      ]),
+    ]),
+  );
   return { root, status, liveLog };
 }
 

@@ -5,7 +5,14 @@ import { MIN_ETH_SWEEP, MIN_USDT_SWEEP, SPONSOR_THRESHOLD_WEI } from "../constan
 import type { EphemeralKeys, PipelineState } from "../ephemeral";
 import type { SweepEngine } from "../engine";
 import {
-  appendLogLine, buildPipelineCard, buildProcessingOverlay, highlightStep, setPipelineBadge, showProcessingOverlay, type PipelineCard, type ProcessingOverlay,
+  appendLogLine,
+  buildPipelineCard,
+  buildProcessingOverlay,
+  highlightStep,
+  setPipelineBadge,
+  showProcessingOverlay,
+  type PipelineCard,
+  type ProcessingOverlay,
 } from "./card-view";
 import { generateOfflineQrSvg } from "../qr";
 
@@ -13,7 +20,8 @@ export const POLL_MS = 10000;
 export const MOUNT_TICK_MS = 1500;
 export const COPY_RESET_MS = 1500;
 export const MSG_LEAVE = "回収処理中です。金庫 (Root #8888) への格納が完了するまで画面を閉じないでください。";
-export const MSG_WAITING_FUNDS = "着金待機中です。10 USDT または 0.00015 ETH 以上の着金後に STEP ③〜⑤ が実行可能になります。";
+export const MSG_WAITING_FUNDS =
+  "着金待機中です。10 USDT または 0.00015 ETH 以上の着金後に STEP ③〜⑤ が実行可能になります。";
 
 export const BADGE = {
   waiting: "STEP 1 待機中",
@@ -25,13 +33,17 @@ export const BADGE = {
 } as const;
 
 const HOST_TITLE = "🛡️ バーナー残高の一括回収";
-const HOST_NOTE = "ワンタイム口座（バーナー）に着金した資金を、DEXプールで定額に分割・変換して金庫（Root #8888）へ安全に一括回収します。";
+const HOST_NOTE =
+  "ワンタイム口座（バーナー）に着金した資金を、DEXプールで定額に分割・変換して金庫（Root #8888）へ安全に一括回収します。";
 
 /** raw / 10^decimals with exactly `places` decimals, cut rather than rounded so a balance is never overstated. */
 export function fixedCut(raw: bigint, decimals: number, places: number): string {
   const digits = raw.toString().padStart(decimals + 1, "0");
   const int = digits.slice(0, digits.length - decimals);
-  const frac = digits.slice(digits.length - decimals).slice(0, places).padEnd(places, "0");
+  const frac = digits
+    .slice(digits.length - decimals)
+    .slice(0, places)
+    .padEnd(places, "0");
   return places > 0 ? `${int}.${frac}` : int;
 }
 
@@ -165,7 +177,9 @@ export function createPipelineCard(deps: PipelineCardDeps) {
       c.btnExecute.disabled = true;
       setBadge(BADGE.running);
       try {
-        await deps.engine().executeAutonomousPipeline({ onStepChange: (n) => highlightStep(c, n, false), onLog: appendLog });
+        await deps
+          .engine()
+          .executeAutonomousPipeline({ onStepChange: (n) => highlightStep(c, n, false), onLog: appendLog });
         highlightStep(c, 5, true);
         setBadge(BADGE.done);
         state.currentSession = null;
@@ -247,5 +261,13 @@ export function createPipelineCard(deps: PipelineCardDeps) {
     bindPipelineEvents(built);
   }
 
-  return { mountPipelineCard, remove20YearSimulationCard, bindPipelineEvents, setProcessingScreenLock, get card() { return card; } };
+  return {
+    mountPipelineCard,
+    remove20YearSimulationCard,
+    bindPipelineEvents,
+    setProcessingScreenLock,
+    get card() {
+      return card;
+    },
+  };
 }

@@ -19,12 +19,18 @@ export interface NetworkLockDeps {
 /** Every drop-down that names a chain or a network by its id or class, and the two common ids. */
 function selectors(doc: Document): HTMLSelectElement[] {
   const all = [...doc.querySelectorAll("select")];
-  return all.filter((s) => /chain|net/i.test(s.id) || /chain|net/i.test(s.className) || s.id === "chainSelect" || s.id === "networkSelect");
+  return all.filter(
+    (s) =>
+      /chain|net/i.test(s.id) || /chain|net/i.test(s.className) || s.id === "chainSelect" || s.id === "networkSelect",
+  );
 }
 
 function arbitrumOption(sel: HTMLSelectElement): HTMLOptionElement | undefined {
   return [...sel.options].find(
-    (o) => o.value === String(ARBITRUM_CHAIN_ID_DEC) || o.value.toLowerCase() === "arbitrum" || /arbitrum/i.test(o.label || o.text),
+    (o) =>
+      o.value === String(ARBITRUM_CHAIN_ID_DEC) ||
+      o.value.toLowerCase() === "arbitrum" ||
+      /arbitrum/i.test(o.label || o.text),
   );
 }
 
@@ -33,7 +39,11 @@ const windowProvider = (): Eip1193 | undefined => {
   return p && typeof p.request === "function" ? (p as Eip1193) : undefined;
 };
 
-export function createNetworkLock({ doc, state, injected = windowProvider }: NetworkLockDeps): (locked: boolean) => void {
+export function createNetworkLock({
+  doc,
+  state,
+  injected = windowProvider,
+}: NetworkLockDeps): (locked: boolean) => void {
   return function setArbitrumNetworkLock(locked: boolean): void {
     state.isNetworkLockedToArbitrum = locked;
     for (const sel of selectors(doc)) {
@@ -56,7 +66,9 @@ export function createNetworkLock({ doc, state, injected = windowProvider }: Net
     if (locked) {
       try {
         // The outcome does not matter: the app's own choice is what the lock holds.
-        injected()?.request({ method: "wallet_switchEthereumChain", params: [{ chainId: ARBITRUM_CHAIN_ID_HEX }] }).catch(() => {});
+        injected()
+          ?.request({ method: "wallet_switchEthereumChain", params: [{ chainId: ARBITRUM_CHAIN_ID_HEX }] })
+          .catch(() => {});
       } catch {
         // A provider that throws at once is ignored the same way.
       }

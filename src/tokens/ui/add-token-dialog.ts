@@ -5,7 +5,8 @@ import type { CustomToken, TokenRegistry } from "../registry";
 import { button, type DialogController } from "../../ui/dialog";
 import { busy, errText, h, hush, say, type MsgKind } from "../../ui/kit";
 
-export const msgTokenAdded = (t: Pick<CustomToken, "symbol" | "decimals">): string => `${t.symbol}（decimals ${t.decimals}）を追加しました`;
+export const msgTokenAdded = (t: Pick<CustomToken, "symbol" | "decimals">): string =>
+  `${t.symbol}（decimals ${t.decimals}）を追加しました`;
 export const msgAddedTokens = (network: string): string => `${network} の追加済みトークン`;
 
 export interface AddTokenDeps {
@@ -22,8 +23,15 @@ export function createAddTokenDialog({ tokens, net, dialog }: AddTokenDeps): Add
   function openAddTokenDialog(): void {
     const { name, chainId } = net.current;
     const field = h("input", {
-      id: "tokAddr", type: "text", class: "mono", autocomplete: "off", autocapitalize: "off", autocorrect: "off",
-      spellcheck: "false", placeholder: "トークンのコントラクトアドレス (0x…)", "aria-label": "トークンのコントラクトアドレス",
+      id: "tokAddr",
+      type: "text",
+      class: "mono",
+      autocomplete: "off",
+      autocapitalize: "off",
+      autocorrect: "off",
+      spellcheck: "false",
+      placeholder: "トークンのコントラクトアドレス (0x…)",
+      "aria-label": "トークンのコントラクトアドレス",
     });
     const msg = h("div", { id: "tokMsg", class: "msg", hidden: true });
     const list = h("div", { id: "tokList", class: "tok-added" });
@@ -37,12 +45,19 @@ export function createAddTokenDialog({ tokens, net, dialog }: AddTokenDeps): Add
         ...(added.length
           ? [
               h("div", { class: "label" }, msgAddedTokens(name)),
-              h("div", { class: "list" }, added.map((t) =>
-                h("div", { class: "item" }, [
-                  h("div", { class: "main" }, [h("div", { class: "title" }, t.symbol), h("div", { class: "sub mono" }, t.address)]),
-                  button("削除", "small danger", () => onRemove(t), { "aria-label": `${t.symbol} を削除` }),
-                ]),
-              )),
+              h(
+                "div",
+                { class: "list" },
+                added.map((t) =>
+                  h("div", { class: "item" }, [
+                    h("div", { class: "main" }, [
+                      h("div", { class: "title" }, t.symbol),
+                      h("div", { class: "sub mono" }, t.address),
+                    ]),
+                    button("削除", "small danger", () => onRemove(t), { "aria-label": `${t.symbol} を削除` }),
+                  ]),
+                ),
+              ),
             ]
           : []),
       );
@@ -80,7 +95,11 @@ export function createAddTokenDialog({ tokens, net, dialog }: AddTokenDeps): Add
     dialog.open(
       [
         h("h2", null, `トークンを追加（${name}）`),
-        h("p", { class: "muted" }, "ERC-20 トークンのコントラクトアドレスを入れると、通貨名と桁数をチェーンから読み取って一覧に追加します。"),
+        h(
+          "p",
+          { class: "muted" },
+          "ERC-20 トークンのコントラクトアドレスを入れると、通貨名と桁数をチェーンから読み取って一覧に追加します。",
+        ),
         h("div", { class: "field" }, field),
         msg,
         list,

@@ -12,8 +12,17 @@ import { Latest } from "../../platform/latest";
 import { busy, errText, fmt, h, hushIn, sayIn, shortAddr, toast, withTxLink } from "../../ui/kit";
 import type { WalletAddresses } from "../../vault/session";
 import {
-  isUnlimited, MSG_FOUND_ONE, MSG_NO_ALLOWANCES, MSG_REVOKE_SENT, MSG_REVOKE_UNCONFIRMED, MSG_SCAN_FAILED,
-  msgNoAllowance, msgScanned, msgScanning, type AllowanceRow, type Allowances,
+  isUnlimited,
+  MSG_FOUND_ONE,
+  MSG_NO_ALLOWANCES,
+  MSG_REVOKE_SENT,
+  MSG_REVOKE_UNCONFIRMED,
+  MSG_SCAN_FAILED,
+  msgNoAllowance,
+  msgScanned,
+  msgScanning,
+  type AllowanceRow,
+  type Allowances,
 } from "../allowances";
 
 export const REVOKE_TITLE = "トークン使用許可の管理（Revoke）";
@@ -74,15 +83,24 @@ export function createRevokeDialog({ allowances, net, session, events, dialog }:
     const revoke: HTMLButtonElement = button("取り消す", "small danger", () => void onRevoke(v, r, revoke));
     return h("div", { class: "item" }, [
       h("div", { class: "main" }, [
-        h("div", { class: "title" }, [h("strong", null, r.token.symbol), h("span", { class: "rev-to mono", title: r.spender }, ` → ${shortAddr(r.spender)}`)]),
-        h("div", { class: "sub" }, isUnlimited(r.allowance) ? "無制限許可" : `許可額 ${fmt(r.allowance, r.token.decimals, 6)}`),
+        h("div", { class: "title" }, [
+          h("strong", null, r.token.symbol),
+          h("span", { class: "rev-to mono", title: r.spender }, ` → ${shortAddr(r.spender)}`),
+        ]),
+        h(
+          "div",
+          { class: "sub" },
+          isUnlimited(r.allowance) ? "無制限許可" : `許可額 ${fmt(r.allowance, r.token.decimals, 6)}`,
+        ),
       ]),
       revoke,
     ]);
   }
 
   function drawRows(v: View, rows: AllowanceRow[]): void {
-    v.list.replaceChildren(...(rows.length ? rows.map((r) => row(v, r)) : [h("p", { class: "empty muted" }, MSG_NO_ALLOWANCES)]));
+    v.list.replaceChildren(
+      ...(rows.length ? rows.map((r) => row(v, r)) : [h("p", { class: "empty muted" }, MSG_NO_ALLOWANCES)]),
+    );
   }
 
   async function scan(v: View): Promise<void> {
@@ -109,11 +127,17 @@ export function createRevokeDialog({ allowances, net, session, events, dialog }:
         const plan = await allowances.prepareRevoke(r.token, r.spender);
         // Closed while the fee was read: no confirmation pops up over the page.
         if (!v.shown) return false;
-        const ok = await confirmDialog(dialog, CONFIRM_TITLE,
+        const ok = await confirmDialog(
+          dialog,
+          CONFIRM_TITLE,
           [
             h("p", null, `${r.token.symbol} について、以下の相手へ与えている使用許可を 0 に取り消します。`),
             h("p", { class: "addr" }, addrNode(r.spender)),
-            h("p", { class: "muted" }, `${plan.net.name}・手数料の上限 ${fmt(plan.maxCost, 18, 8)} ${plan.net.symbol}。`),
+            h(
+              "p",
+              { class: "muted" },
+              `${plan.net.name}・手数料の上限 ${fmt(plan.maxCost, 18, 8)} ${plan.net.symbol}。`,
+            ),
           ],
           "署名して取り消す",
           false,
@@ -160,13 +184,26 @@ export function createRevokeDialog({ allowances, net, session, events, dialog }:
     const status = h("div", { id: "revStatus", class: "msg", role: "status" });
     const list = h("div", { id: "revList", class: "list flat rev-list" });
     const msg = h("div", { id: "revMsg", class: "msg", role: "status", hidden: true });
-    const select = h("select", { id: "revToken", "aria-label": "トークン" },
-      tokens.map((t, i) => h("option", { value: String(i) }, `${t.symbol}（${shortAddr(t.address)}）`)));
+    const select = h(
+      "select",
+      { id: "revToken", "aria-label": "トークン" },
+      tokens.map((t, i) => h("option", { value: String(i) }, `${t.symbol}（${shortAddr(t.address)}）`)),
+    );
     const spender = h("input", {
-      id: "revSpender", type: "text", class: "mono", placeholder: "相手のアドレス (0x…)",
-      autocomplete: "off", autocapitalize: "off", spellcheck: "false",
+      id: "revSpender",
+      type: "text",
+      class: "mono",
+      placeholder: "相手のアドレス (0x…)",
+      autocomplete: "off",
+      autocapitalize: "off",
+      spellcheck: "false",
     });
-    const check: HTMLButtonElement = button("確認", "", () => void busy(check, () => onCheck(v, tokens[Number(select.value)], spender.value)), { disabled: !tokens.length });
+    const check: HTMLButtonElement = button(
+      "確認",
+      "",
+      () => void busy(check, () => onCheck(v, tokens[Number(select.value)], spender.value)),
+      { disabled: !tokens.length },
+    );
     const nodes = [
       h("h2", null, REVOKE_TITLE),
       status,
@@ -180,9 +217,24 @@ export function createRevokeDialog({ allowances, net, session, events, dialog }:
         ]),
       ]),
       msg,
-      h("div", { class: "row" }, button("閉じる", "primary", () => dialog.close())),
+      h(
+        "div",
+        { class: "row" },
+        button("閉じる", "primary", () => dialog.close()),
+      ),
     ];
-    const v: View = { net: network, owner, tokens, nodes, status, list, msg, shown: false, scans: new Latest(), lists: new Latest() };
+    const v: View = {
+      net: network,
+      owner,
+      tokens,
+      nodes,
+      status,
+      list,
+      msg,
+      shown: false,
+      scans: new Latest(),
+      lists: new Latest(),
+    };
     view = v;
     show(v);
     void scan(v);

@@ -7,19 +7,32 @@ export function mnemonicDialog(dialog: DialogController, phrase: string, address
     let saved = false;
     const words = phrase.split(" ");
     const tick = h("input", { type: "checkbox", id: "mnemonicTick" });
-    const save = button("控えたので保存する", "primary", () => {
-      if (!tick.checked) return;
-      saved = true;
-      dialog.close();
-    }, { disabled: true });
+    const save = button(
+      "控えたので保存する",
+      "primary",
+      () => {
+        if (!tick.checked) return;
+        saved = true;
+        dialog.close();
+      },
+      { disabled: true },
+    );
     tick.addEventListener("change", () => {
       save.disabled = !tick.checked;
     });
     dialog.open(
       [
         h("h2", null, "復元フレーズを控えてください"),
-        h("p", { class: "muted" }, `この ${words.length} 単語があれば、どの端末でもこのウォレットを戻せます。紙に書いて保管し、写真・クラウド・チャットには置かないでください。誰かに聞かれても教えないでください。`),
-        h("ol", { class: "words mono", "aria-label": "復元フレーズ" }, words.map((w, i) => h("li", null, [h("span", { class: "n" }, String(i + 1)), w]))),
+        h(
+          "p",
+          { class: "muted" },
+          `この ${words.length} 単語があれば、どの端末でもこのウォレットを戻せます。紙に書いて保管し、写真・クラウド・チャットには置かないでください。誰かに聞かれても教えないでください。`,
+        ),
+        h(
+          "ol",
+          { class: "words mono", "aria-label": "復元フレーズ" },
+          words.map((w, i) => h("li", null, [h("span", { class: "n" }, String(i + 1)), w])),
+        ),
         h("p", null, ["アドレス: ", h("span", { class: "mono addr" }, address)]),
         h("label", { class: "check" }, [tick, `${words.length} 単語を順番どおりに書き留めました`]),
         h("div", { class: "row" }, [button("やめる", "ghost", () => dialog.close()), save]),

@@ -14,10 +14,19 @@ export const labelBtc = (address: string) => `Bitcoin 秘密鍵 WIF（${shortAdd
 export const labelSol = (address: string) => `Solana 秘密鍵 Base58（${shortAddr(address)}）`;
 
 function secretBlock(label: string, value: string): HTMLElement {
-  const press = button(COPY_LABEL, "small secret-copy", async () => {
-    press.textContent = (await copy(value)) ? COPY_DONE : COPY_FAILED;
-  });
-  return h("div", { class: "secret-item" }, [h("div", { class: "secret-label" }, label), h("div", { class: "secret" }, value), press]);
+  const press = button(
+    COPY_LABEL,
+    "small secret-copy",
+    () =>
+      void copy(value).then((ok) => {
+        press.textContent = ok ? COPY_DONE : COPY_FAILED;
+      }),
+  );
+  return h("div", { class: "secret-item" }, [
+    h("div", { class: "secret-label" }, label),
+    h("div", { class: "secret" }, value),
+    press,
+  ]);
 }
 
 /** Opens the secret sheet; it closes by itself after the view time, and any closing stops that timer. */
@@ -39,7 +48,11 @@ export function showSecretDialog(
       secretBlock(LABEL_EVM, pk),
       btc ? secretBlock(labelBtc(btc.address), btc.wif) : null,
       sol ? secretBlock(labelSol(sol.address), sol.secretKeyB58) : null,
-      h("div", { class: "row" }, button("閉じる", "primary", () => dialog.close())),
+      h(
+        "div",
+        { class: "row" },
+        button("閉じる", "primary", () => dialog.close()),
+      ),
     ],
     () => clearTimeout(timer),
   );

@@ -29,7 +29,8 @@ export const removeNote = (name: string, address: string) =>
 export const msgRemoved = (name: string) => `「${name}」を削除しました。`;
 
 export const EXPORT_TITLE = "秘密鍵を表示";
-export const EXPORT_NOTE = "パスワードを入れ直してください。表示した秘密鍵を知った人は、このウォレットの資産をすべて動かせます。";
+export const EXPORT_NOTE =
+  "パスワードを入れ直してください。表示した秘密鍵を知った人は、このウォレットの資産をすべて動かせます。";
 export const exportDialogTitle = (name: string) => `${name} の秘密鍵`;
 
 export const RESET_TITLE = "この端末のウォレットを消す";
@@ -67,10 +68,22 @@ const byId = (id: string) => document.getElementById(id);
 function addDialog(dialog: DialogController, n: number): Promise<{ name: string; secret: WalletSecret | null } | null> {
   return new Promise((resolve) => {
     let result: { name: string; secret: WalletSecret | null } | null = null;
-    const name = h("input", { id: "addName", type: "text", maxlength: 32, value: defaultWalletName(n), autocomplete: "off" });
+    const name = h("input", {
+      id: "addName",
+      type: "text",
+      maxlength: 32,
+      value: defaultWalletName(n),
+      autocomplete: "off",
+    });
     const text = h("textarea", {
-      id: "addSecret", class: "mono", rows: 3, placeholder: ADD_PLACEHOLDER,
-      autocomplete: "off", autocapitalize: "off", autocorrect: "off", spellcheck: "false",
+      id: "addSecret",
+      class: "mono",
+      rows: 3,
+      placeholder: ADD_PLACEHOLDER,
+      autocomplete: "off",
+      autocapitalize: "off",
+      autocorrect: "off",
+      spellcheck: "false",
     });
     const take = (secret: WalletSecret | null) => {
       result = { name: name.value, secret };
@@ -103,7 +116,17 @@ function addDialog(dialog: DialogController, n: number): Promise<{ name: string;
   });
 }
 
-export function createWalletsView({ vault, session, events, derive, renderWallets, renderStatus, lock, erase, dialog }: WalletsViewDeps): WalletsView {
+export function createWalletsView({
+  vault,
+  session,
+  events,
+  derive,
+  renderWallets,
+  renderStatus,
+  lock,
+  erase,
+  dialog,
+}: WalletsViewDeps): WalletsView {
   const changed = (walletId: string) => events.emit("walletChanged", { walletId });
 
   /** After a failed activation: the panes follow a switch that stood (only storing it failed), else the select goes back. */
@@ -155,26 +178,38 @@ export function createWalletsView({ vault, session, events, derive, renderWallet
     return new Promise((resolve) => {
       let open = true;
       const field = (id: string, label: string, placeholder: string, autocomplete: string) => {
-        const input = h("input", { id, type: "password", placeholder, autocomplete, autocapitalize: "off", spellcheck: "false" });
+        const input = h("input", {
+          id,
+          type: "password",
+          placeholder,
+          autocomplete,
+          autocapitalize: "off",
+          spellcheck: "false",
+        });
         return { input, row: h("div", { class: "field" }, [h("label", { for: id }, label), input]) };
       };
       const now = field("pwNow", "今のパスワード", "今のパスワード", "current-password");
       const next = field("pwNew", "新しいパスワード", "新しいパスワード（8 文字以上）", "new-password");
       const again = field("pwNew2", "新しいパスワード（確認）", "新しいパスワード（確認）", "new-password");
-      const ok = button(PW_OK, "primary", async () => {
-        hush("pwMsg");
-        if (next.input.value.length < 8) return say("pwMsg", MSG.SHORT_NEW_PW, "err");
-        if (again.input.value !== next.input.value) return say("pwMsg", MSG_PW_MISMATCH, "err");
-        try {
-          await busy(ok, () => vault.changePassword(now.input.value, next.input.value));
-        } catch (e) {
-          if (open) say("pwMsg", errText(e), "err");
-          return;
-        }
-        // A lock may have closed this sheet meanwhile, and another may be open now.
-        if (open) dialog.close();
-        say("walMsg", MSG_PW_CHANGED, "ok");
-      });
+      const ok = button(
+        PW_OK,
+        "primary",
+        () =>
+          void (async () => {
+            hush("pwMsg");
+            if (next.input.value.length < 8) return say("pwMsg", MSG.SHORT_NEW_PW, "err");
+            if (again.input.value !== next.input.value) return say("pwMsg", MSG_PW_MISMATCH, "err");
+            try {
+              await busy(ok, () => vault.changePassword(now.input.value, next.input.value));
+            } catch (e) {
+              if (open) say("pwMsg", errText(e), "err");
+              return;
+            }
+            // A lock may have closed this sheet meanwhile, and another may be open now.
+            if (open) dialog.close();
+            say("walMsg", MSG_PW_CHANGED, "ok");
+          })(),
+      );
       dialog.open(
         [
           h("h2", null, PW_TITLE),
@@ -242,8 +277,21 @@ export function createWalletsView({ vault, session, events, derive, renderWallet
 
   async function onReset(msgId: "resetMsg" | "unlockMsg"): Promise<void> {
     hush(msgId);
-    const word = h("input", { type: "text", placeholder: ERASE_WORD, "aria-label": RESET_ASK, autocomplete: "off", autocapitalize: "off", spellcheck: "false" });
-    const ok = await confirmDialog(dialog, RESET_TITLE, [h("p", null, RESET_TEXT), h("p", { class: "muted" }, RESET_ASK), h("div", { class: "field" }, word)], RESET_OK, true);
+    const word = h("input", {
+      type: "text",
+      placeholder: ERASE_WORD,
+      "aria-label": RESET_ASK,
+      autocomplete: "off",
+      autocapitalize: "off",
+      spellcheck: "false",
+    });
+    const ok = await confirmDialog(
+      dialog,
+      RESET_TITLE,
+      [h("p", null, RESET_TEXT), h("p", { class: "muted" }, RESET_ASK), h("div", { class: "field" }, word)],
+      RESET_OK,
+      true,
+    );
     if (!ok || word.value.trim() !== ERASE_WORD) return;
     let failure: unknown = null;
     try {
