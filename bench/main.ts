@@ -1,7 +1,6 @@
 // `npm run bench`: ratios measured side by side in one run, one `name: value` line each.
 import { chromium } from "@playwright/test";
 import { createServer } from "vite";
-import * as ethers from "ethers";
 import { MemoryStore } from "../src/testing/memory-store";
 import { KeyVault } from "../src/vault/vault";
 import { firstScreenFigures, LATENCY_MS } from "./first-screen";
@@ -9,8 +8,7 @@ import { quoteOverRtt } from "./quote";
 import { refreshOverRtt } from "./refresh";
 import { DELAY_MS, startStage } from "./stage";
 import { unlockFigures } from "./unlock";
-
-Object.assign(globalThis, { ethers });
+import "../src/testing/node-globals";
 
 const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 const rounds = Number(process.env.BENCH_ROUNDS || 21);

@@ -4,9 +4,9 @@ import type { Browser, Page } from "@playwright/test";
 import { Wallet, parseEther } from "ethers";
 import { serveDir } from "../scripts/serve.mjs";
 import { buildPage } from "../devnet/build-page";
-import { Chain } from "../devnet/chain";
-import { ARBITRUM_TOKENS, deployer, mint, placeArbitrumTokens, placeToken } from "../devnet/contracts";
-import { startProxy, startServices, type Proxy } from "../devnet/services";
+import { startDevnet } from "../devnet/start";
+import { ARBITRUM_TOKENS, deployer, mint, placeToken } from "../devnet/contracts";
+import { startProxy, type Proxy } from "../devnet/services";
 import { vaultRecord } from "../e2e/support/records";
 import type { CustomToken } from "../src/tokens/registry";
 
@@ -24,8 +24,8 @@ export interface Stage {
 }
 
 export async function startStage(customTokens: number): Promise<Stage> {
-  const chain = await Chain.start();
-  const svc = await startServices({ chain });
+  const devnet = await startDevnet({ uniswap: false });
+  const { chain, svc } = devnet;
   const proxies = await Promise.all(
     [chain.url, svc.hl.url, svc.btc.url, svc.sol.url].map((u) => startProxy(u, { delayMs: DELAY_MS })),
   );
@@ -33,11 +33,9 @@ export async function startStage(customTokens: number): Promise<Stage> {
   const close = async () => {
     await site?.close();
     await Promise.all(proxies.map((p) => p.close()));
-    await svc.close();
-    await chain.stop();
+    await devnet.close();
   };
   try {
-    await placeArbitrumTokens(chain);
     const owner = Wallet.createRandom();
     await chain.setBalance(owner.address, parseEther("2"));
     await mint(chain, ARBITRUM_TOKENS.USDC.address, owner.address, 1_000_000n);

@@ -24,7 +24,7 @@ try {
   base = portFromEnv("DEVNET_PORT", 8545);
   port = portFromEnv("PORT", 4173);
   step = "start the devnet";
-  devnet = await startDevnet(base);
+  devnet = await startDevnet({ base });
   step = "fund the demo wallet";
   const addresses = await demoAddresses();
   await fundDemo(devnet.chain, devnet.svc, addresses);

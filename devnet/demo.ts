@@ -1,7 +1,5 @@
 // `npm run demo`: the devnet, a wallet of a public test phrase funded on every chain the wallet shows, and the page
 // built with every endpoint on 127.0.0.1, so that importing the phrase shows a working wallet without the internet.
-import * as ethers from "ethers";
-import nacl from "tweetnacl";
 import { evmWalletFromSeed, Multichain } from "../src/chains/multichain";
 import { BUILTIN_NETWORKS } from "../src/networks/builtin";
 import { ARBITRUM_CHAIN_ID } from "../src/platform/config";
@@ -12,9 +10,9 @@ import { buildPage } from "./build-page";
 import type { Chain } from "./chain";
 import { ARBITRUM_TOKENS, mint } from "./contracts";
 import type { Services } from "./services";
+import "../src/testing/node-globals";
 
 // The derivation code reads the toolkit and the Ed25519 signer as the page's globals.
-Object.assign(globalThis, { ethers, nacl });
 
 /** The BIP-39 test phrase every wallet documents: public, so whatever it holds anywhere can be taken by anyone. */
 export const DEMO_PHRASE =

@@ -20,7 +20,7 @@ try {
   await stop(1);
 }
 try {
-  devnet = await startDevnet(base);
+  devnet = await startDevnet({ base });
 } catch (e) {
   console.error(`The devnet did not start: ${(e as Error).message}`);
   console.error(`${portsText(base)} must be free; DEVNET_PORT=<port> moves them (0 for free ports).`);

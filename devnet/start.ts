@@ -31,7 +31,15 @@ export function portFromEnv(name: string, fallback: number): number {
 /** Which ports a devnet on base needs free, in words. */
 export const portsText = (base: number): string => (base ? `Ports ${base} to ${base + 6}` : "Free ports");
 
-export async function startDevnet(base: number): Promise<LocalDevnet> {
+export interface DevnetOptions {
+  /** The gateway's port, the others on the next six; 0 (the default) puts each on a free port. */
+  base?: number;
+  /** Uniswap V3's factory, router and pools at their Arbitrum One addresses (about a second to place). */
+  uniswap?: boolean;
+}
+
+/** The one way the devnet is put together, for `npm run devnet`, the demo, the tests and the bench. */
+export async function startDevnet({ base = 0, uniswap = true }: DevnetOptions = {}): Promise<LocalDevnet> {
   if (base && base + 6 > 65535) throw new Error(`${portsText(base)} do not exist`);
   let chain: Chain | undefined;
   let svc: Services | undefined;
@@ -39,7 +47,7 @@ export async function startDevnet(base: number): Promise<LocalDevnet> {
   try {
     chain = await Chain.start(base && base + 1);
     await placeArbitrumTokens(chain);
-    await placeUniswap(chain);
+    if (uniswap) await placeUniswap(chain);
     const ports = base ? { gateway: base, hl: base + 2, btc: base + 3, sol: base + 4 } : {};
     const s = (svc = await startServices({ chain, ports }));
     const shift = (sideshift = await new SideShiftStand().listen(base && base + 5));

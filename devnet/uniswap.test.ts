@@ -18,7 +18,7 @@ import type { Chain } from "./chain";
 import { DEPLOYER_KEY, mint } from "./contracts";
 import { UNISWAP, poolOf, poolPrice, restoreStablePool, routerAbi, skewStablePool } from "./contracts/uniswap";
 import { ARBITRUM_BASE_FEE, type ArbitrumFront } from "./services/arbitrum-front";
-import { startSweepChain, type SweepChain } from "./sweep-chain";
+import { startDevnet, type LocalDevnet } from "./start";
 
 const require = createRequire(import.meta.url);
 const ERC20 = [
@@ -31,7 +31,7 @@ const FACTORY = [
   "function feeAmountTickSpacing(uint24) view returns (int24)",
 ];
 
-let sweepChain: SweepChain;
+let sweepChain: LocalDevnet;
 let chain: Chain;
 let front: ArbitrumFront;
 let provider: JsonRpcProvider;
@@ -39,7 +39,7 @@ let direct: JsonRpcProvider;
 let snap: string;
 
 beforeAll(async () => {
-  sweepChain = await startSweepChain();
+  sweepChain = await startDevnet();
   ({ chain, front } = sweepChain);
   provider = new JsonRpcProvider(front.url, 42161, { staticNetwork: true, cacheTimeout: -1, pollingInterval: 50 });
   direct = new JsonRpcProvider(chain.url, 42161, { staticNetwork: true, cacheTimeout: -1 });
@@ -52,7 +52,7 @@ beforeEach(async () => {
 afterAll(async () => {
   provider?.destroy();
   direct?.destroy();
-  await sweepChain?.stop();
+  await sweepChain?.close();
 });
 
 const balance = (token: string, who: string) => new Contract(token, ERC20, direct).balanceOf(who) as Promise<bigint>;

@@ -1,6 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
 import { mkdirSync } from "node:fs";
-import * as ethers from "ethers";
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
 import { MSG_AGENT_NAME } from "../src/hyperliquid/agents";
@@ -19,8 +18,7 @@ import { LABEL_EVM, SECRET_NOTE } from "../src/vault/ui/secret-dialog";
 import { KeyVault, MSG, type AgentEntry, type VaultRecord } from "../src/vault/vault";
 import { expect, PW, test } from "./support/devnet";
 import { setTheme } from "./support/shots";
-
-Object.assign(globalThis, { ethers });
+import "../src/testing/node-globals";
 
 const SHOTS = "e2e/screens";
 const dialog = (page: Page) => page.locator("#dlg");

@@ -1,6 +1,4 @@
 import { Wallet } from "ethers";
-import * as ethers from "ethers";
-import nacl from "tweetnacl";
 import type { Page } from "@playwright/test";
 import { Multichain } from "../src/chains/multichain";
 import { MSG_BALANCES_FAILED } from "../src/home/ui/balances";
@@ -8,8 +6,7 @@ import { Chain } from "../devnet/chain";
 import { deployer, placeToken } from "../devnet/contracts";
 import { startProxy } from "../devnet/services";
 import { expect, mintUsdc, test, type FundedWallet } from "./support/devnet";
-
-Object.assign(globalThis, { ethers, nacl });
+import "../src/testing/node-globals";
 
 const row = (page: Page, key: string) => page.locator(`#balances [data-asset-key="${key}"]`);
 const keys = (page: Page) =>

@@ -1,11 +1,8 @@
-import * as ethers from "ethers";
-import nacl from "tweetnacl";
 import type { Page } from "@playwright/test";
 import { Multichain } from "../src/chains/multichain";
 import { USDC, expect, test, type FundedWallet } from "./support/devnet";
 import { qrOnScreen } from "./support/screen-qr";
-
-Object.assign(globalThis, { ethers, nacl });
+import "../src/testing/node-globals";
 
 async function addressesOf(w: FundedWallet) {
   const secret = { kind: "privateKey" as const, key: w.key };

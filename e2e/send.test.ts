@@ -1,6 +1,4 @@
 import { Wallet, formatUnits, getAddress, hexlify, parseEther, randomBytes } from "ethers";
-import * as ethers from "ethers";
-import nacl from "tweetnacl";
 import type { Page } from "@playwright/test";
 import { Multichain } from "../src/chains/multichain";
 import { MSG_SOL_SELF } from "../src/chains/solana";
@@ -12,8 +10,7 @@ import { MSG_STALE } from "../src/send/transfer";
 import { DEPLOYER_KEY, setFailing, tokenIface } from "../devnet/contracts";
 import { startProxy } from "../devnet/services";
 import { USDC, expect, mintUsdc, test, type Devnet } from "./support/devnet";
-
-Object.assign(globalThis, { ethers, nacl });
+import "../src/testing/node-globals";
 
 const BRIDGE = "0x2Df1c51E09aECF9cacB7bc98cB1742757f163dF7";
 // The wait for a confirmation polls every 4 s.

@@ -1,5 +1,4 @@
 import AxeBuilder from "@axe-core/playwright";
-import * as ethers from "ethers";
 import { HDNodeWallet, Wallet, parseEther } from "ethers";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { HDKey } from "@scure/bip32";
@@ -40,8 +39,7 @@ import {
 import { expect, PW, test } from "./support/devnet";
 import { phraseSecret, TEST_PHRASE, vaultRecord } from "./support/records";
 import { shoot as shootBoth, setTheme } from "./support/shots";
-
-Object.assign(globalThis, { ethers });
+import "../src/testing/node-globals";
 
 const NEW_PW = "新しいパスワード-2";
 const RAW_KEY = "0x" + "4c".repeat(32);

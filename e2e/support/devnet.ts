@@ -5,10 +5,11 @@ import type { Page } from "@playwright/test";
 import { serveDir } from "../../scripts/serve.mjs";
 import { buildPage } from "../../devnet/build-page";
 import { Chain } from "../../devnet/chain";
-import { ARBITRUM_TOKENS, mint, placeArbitrumTokens } from "../../devnet/contracts";
-import { UNISWAP, placeUniswap, type UniswapAddresses } from "../../devnet/contracts/uniswap";
-import { startServices, type Services } from "../../devnet/services";
-import { startArbitrumFront, type ArbitrumFront } from "../../devnet/services/arbitrum-front";
+import { ARBITRUM_TOKENS, mint } from "../../devnet/contracts";
+import { UNISWAP, type UniswapAddresses } from "../../devnet/contracts/uniswap";
+import type { Services } from "../../devnet/services";
+import type { ArbitrumFront } from "../../devnet/services/arbitrum-front";
+import { startDevnet } from "../../devnet/start";
 import { test as base } from "./fixtures";
 import { vaultRecord } from "./records";
 
@@ -39,11 +40,9 @@ export const test = base.extend<
   sweep: [false, { scope: "worker", option: true }],
   devnet: [
     async ({ sweep }, use, info) => {
-      const chain = await Chain.start();
-      await placeArbitrumTokens(chain);
-      if (sweep) await placeUniswap(chain);
-      const front = sweep ? await startArbitrumFront(chain.url) : undefined;
-      const svc = await startServices({ chain });
+      const local = await startDevnet({ uniswap: sweep });
+      const { chain, svc } = local;
+      const front = sweep ? local.front : undefined;
       const outDir = await buildPage(
         {
           rpcArbitrum: front?.url ?? chain.url,
@@ -57,9 +56,7 @@ export const test = base.extend<
       const site = await serveDir(outDir, 0);
       await use({ chain, svc, origin: `http://127.0.0.1:${site.port}`, front, uniswap: sweep ? UNISWAP : undefined });
       await site.close();
-      await svc.close();
-      await front?.close();
-      await chain.stop();
+      await local.close();
     },
     { scope: "worker", timeout: 120000 },
   ],

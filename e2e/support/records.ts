@@ -1,10 +1,8 @@
 // Stored records made in the test process with the wallet's own vault code, for pages that start with a vault.
-import * as ethers from "ethers";
 import { KeyVault } from "../../src/vault/vault";
 import { MemoryStore } from "../../src/testing/memory-store";
 import type { WalletSecret } from "../../src/codecs/wallet-secret";
-
-Object.assign(globalThis, { ethers });
+import "../../src/testing/node-globals";
 
 export const TEST_PHRASE =
   "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";

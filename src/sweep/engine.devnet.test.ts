@@ -4,7 +4,7 @@ import { Interface, JsonRpcProvider, Wallet, parseEther } from "ethers";
 import type { Chain } from "../../devnet/chain";
 import { ARBITRUM_TOKENS, mint } from "../../devnet/contracts";
 import type { ArbitrumFront } from "../../devnet/services/arbitrum-front";
-import { startSweepChain, type SweepChain } from "../../devnet/sweep-chain";
+import { startDevnet, type LocalDevnet } from "../../devnet/start";
 import type { NetworkRecord } from "../networks/builtin";
 import { NetworkTable } from "../networks/net";
 import { unlockedWallet } from "../testing/test-wallet";
@@ -12,16 +12,16 @@ import { deriveWallet } from "../vault/derived";
 import { EphemeralKeys, PipelineState } from "./ephemeral";
 import { MSG_NO_ETH_FLOOR, MSG_NO_SESSION, SweepEngine } from "./engine";
 
-let sweepChain: SweepChain;
+let sweepChain: LocalDevnet;
 let chain: Chain;
 let front: ArbitrumFront;
 let snap: string;
 beforeAll(async () => {
-  sweepChain = await startSweepChain();
+  sweepChain = await startDevnet();
   ({ chain, front } = sweepChain);
   snap = await chain.snapshot();
 }, 120000);
-afterAll(() => sweepChain?.stop());
+afterAll(() => sweepChain?.close());
 beforeEach(async () => {
   await chain.revert(snap);
   snap = await chain.snapshot();

@@ -1,5 +1,5 @@
 // Unit tests run under Node; the page gets the toolkit and tweetnacl as classic scripts' globals, the tests from the packages.
-import * as ethers from "ethers";
-import nacl from "tweetnacl";
+import "./node-globals";
 
-Object.assign(globalThis, { ethers, nacl });
+// solana-bankrun logs every program call at debug level unless told otherwise.
+process.env.RUST_LOG ??= "error";
