@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { Contract, JsonRpcProvider, Wallet, concat, parseEther, getBytes, keccak256, toUtf8Bytes } from "ethers";
 import type { Page } from "@playwright/test";
 import { USDC, expect, mintUsdc, test } from "./support/devnet";
-import { SAMPLE_NOTE } from "../src/savings/zevirera";
+import { SAMPLE_NOTE } from "../src/savings/figures";
 import { setTheme } from "./support/shots";
 import { mkdirSync } from "node:fs";
 

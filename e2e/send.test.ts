@@ -4,7 +4,7 @@ import { Multichain } from "../src/chains/multichain";
 import { MSG_SOL_SELF } from "../src/chains/solana";
 import { MSG_BTC_SENT } from "../src/send/btc-transfer";
 import { MSG_UNCHECKED, msgBelowMin } from "../src/send/evm-transfer";
-import { MSG_TX_FAILED } from "../src/send/ui/quote-flow";
+import { MSG_TX_FAILED } from "../src/send/quote-lines";
 import { MSG_SOL_SENT } from "../src/send/sol-transfer";
 import { MSG_STALE } from "../src/send/transfer";
 import { DEPLOYER_KEY, setFailing, tokenIface } from "../devnet/contracts";

@@ -55,7 +55,3 @@ export const test = base.extend<
 });
 
 /** Text of the element if it is visible, else null. */
-export async function visibleText(page: Page, selector: string): Promise<string | null> {
-  const el = page.locator(selector);
-  return (await el.isVisible()) ? el.innerText() : null;
-}

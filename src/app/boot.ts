@@ -1,6 +1,7 @@
 // Start-up: from a blank page to the set-up or unlock screen, or to the one failure message.
 import { AssetOrder, Book, Burner, Guard, History, Net, Shield, Theme, Tokens, Vault } from "./instances";
-import { connectControls } from "./controls";
+import { bindControls } from "./controls";
+import { buildScreens } from "./screens";
 import { loadSigningToolkit } from "./toolkit-loader";
 import { errText, say, show } from "../ui/kit";
 import { MSG } from "../vault/vault";
@@ -67,7 +68,8 @@ export async function boot(): Promise<void> {
     await loadSigningToolkit();
     await Promise.all(STARTUP_READS.map((read) => read()));
     await Net.load();
-    const screens = connectControls();
+    const screens = buildScreens();
+    bindControls(screens);
     screens.zevirera.init();
     if (Vault.kept) say("setupKeptMsg", MSG.KEPT, "warn");
     show(Vault.exists() ? "scrUnlock" : "scrSetup");

@@ -18,11 +18,18 @@ import { HistoryStore } from "../history/store";
 import { BurnerRegistry } from "../shield/burner";
 import { ShieldDeposit } from "../shield/deposit";
 import { makeHttp } from "../platform/http";
-import { BitcoinService } from "../chains/bitcoin";
-import { SolanaService } from "../chains/solana";
+import { BitcoinService } from "../chains/bitcoin-api";
+import { SolanaService } from "../chains/solana-rpc";
 import { Multicall } from "../networks/multicall";
 import { DialogController } from "../ui/dialog";
 import { ENDPOINTS } from "../platform/config";
+import { TransferPath } from "../send/transfer";
+import { HlWithdraw } from "../hyperliquid/withdraw";
+import { AgentWallets } from "../hyperliquid/agents";
+import { Allowances } from "../tokens/allowances";
+import { RecoveryLedger } from "../shield/ledger";
+import { AssetView } from "../home/chart";
+import { SavingsVaults } from "../savings/vaults";
 import { EventHub, type AppEvents } from "../platform/events";
 
 /** The page's one storage back-end, chosen when the code loads. */
@@ -74,3 +81,26 @@ export const Bitcoin = new BitcoinService(http, ENDPOINTS.BTC_API);
 export const Solana = new SolanaService(http, ENDPOINTS.SOL_RPC);
 // One for the page, so that what it learned about an endpoint lasts from one balance refresh to the next.
 export const PageMulticall = new Multicall();
+
+export const Transfers = new TransferPath({
+  net: Net,
+  session: Session,
+  guard: Guard,
+  history: History,
+  btc: { broadcast: (hex) => Bitcoin.btcBroadcast(hex), explorer: ENDPOINTS.BTC_EXPLORER },
+  sol: { send: (tx) => Solana.solSendTransaction(tx), explorer: ENDPOINTS.SOL_EXPLORER },
+});
+export const Withdraw = new HlWithdraw({ hl: HL, session: Session, guard: Guard, history: History });
+export const Agents = new AgentWallets({ hl: HL, session: Session, vault: Vault, guard: Guard, history: History });
+export const TokenAllowances = new Allowances({ net: Net, session: Session, guard: Guard, history: History });
+export const Ledger = new RecoveryLedger({
+  // The wallet's burner records, the savings box's sub-accounts among them.
+  burners: (walletId) => Burner.ofWallet(walletId),
+  agents: () => Vault.data?.agents ?? [],
+  customNetworks: () => Net.list.filter((n) => n.custom),
+  customTokens: () => Tokens.list,
+});
+/** The chart's state: the shown asset, its period and the candle cache. */
+export const AssetState = new AssetView((coin, interval, start, end) => HL.candles(coin, interval, start, end));
+/** The savings box's two sub-accounts, shared by its pane and its dialogs. */
+export const SavingsBox = new SavingsVaults({ session: Session, burner: Burner });

@@ -7,6 +7,7 @@ import { priceOf } from "../networks/prices";
 import { createPipelineCard, MOUNT_TICK_MS, MSG_LEAVE } from "../sweep/ui/card";
 import { EphemeralKeys, PipelineState } from "../sweep/ephemeral";
 import { SweepEngine } from "../sweep/engine";
+import { bindPipelineControls } from "./sweep-controls";
 import { createNetworkLock } from "../sweep/ui/network-lock";
 
 const state = new PipelineState();
@@ -21,6 +22,7 @@ const ui = createPipelineCard({
   engine: () => engine,
   errText: (e) => errText(e, Net.info()),
   onSwept: () => Events.emit("balancesStale"),
+  bind: bindPipelineControls,
 });
 const engine = new SweepEngine({
   keys,

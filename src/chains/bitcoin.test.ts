@@ -10,15 +10,13 @@ import { makeHttp, msgHttpStatus } from "../platform/http";
 import { MSG_TIMEOUT } from "../platform/timeout";
 import type { WalletSecret } from "../codecs/wallet-secret";
 import { MSG_MIXED_CASE, msgWrongHrp } from "../codecs/bech32";
+import { BitcoinService, msgBtcApiHttp, msgBtcSendError } from "./bitcoin-api";
 import {
-  BitcoinService,
   MSG_BTC_DUST,
   btcFee,
   btcFeeEstimate,
   buildBtcSegwitTx,
   derSignature,
-  msgBtcApiHttp,
-  msgBtcSendError,
   msgBtcShort,
   type BtcTransferTx,
   type Utxo,

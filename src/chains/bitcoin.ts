@@ -1,10 +1,9 @@
+import { FieldError } from "../platform/errors";
 import { fmt } from "../platform/format";
-import { HttpError, type Http } from "../platform/http";
 import { eth } from "../platform/toolkit";
 import { concatBytes, dsha256, fromHex, toHex, u32LE, u64LE } from "../codecs/bytes";
 import { Multichain, type BtcKeys } from "./multichain";
 
-export const BTC_TIMEOUT_MS = 15000;
 export const DUST_SATS = 546n;
 export const BTC_MIN_FEE_SATS = 150n;
 export const BTC_DEFAULT_FEE_RATE = 5;
@@ -12,11 +11,7 @@ export const BTC_DEFAULT_FEE_RATE = 5;
 export const BTC_SEQUENCE = 0xfffffffd;
 
 export const MSG_BTC_DUST = "546 satoshi（0.00000546 BTC）未満は送れません";
-export const msgBtcApiHttp = (status: number): string => `Bitcoin API HTTP ${status}`;
 export const msgBtcShort = (neededSats: bigint): string => `BTC 残高が足りません（必要 ${fmt(neededSats, 8, 8)} BTC）`;
-export const msgBtcSendError = (reply: string): string => `Bitcoin 送信エラー: ${reply}`;
-
-const REFUSAL_MAX = 200;
 const TX_VERSION = 2;
 const SIGHASH_ALL = 1;
 const SECP256K1_N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
@@ -44,11 +39,6 @@ export interface BtcTransferTx {
   txid: string;
   /** The planned fee; a change below the dust limit is left to the miners on top of it. */
   feeSats: bigint;
-}
-
-export interface BtcBalance {
-  sats: bigint;
-  utxos: Utxo[];
 }
 
 /** Virtual size of a P2WPKH spend: 11 + 68 per input + 31 for each of two outputs, counted alike with or without change. */
@@ -154,7 +144,7 @@ export function buildBtcSegwitTx({
 }: BtcTransferInput): BtcTransferTx {
   const to = Multichain.parseBtcAddress(toAddr);
   // Below the dust limit the network will not relay the payment, so it is refused here as in the quote.
-  if (amountSats < DUST_SATS) throw new Error(MSG_BTC_DUST);
+  if (amountSats < DUST_SATS) throw new FieldError("amount", MSG_BTC_DUST);
   const rate = feeRateOf(feeRateSatVb);
 
   const chosen: Utxo[] = [];
@@ -218,96 +208,4 @@ export function buildBtcSegwitTx({
   // The id hashes the transaction without marker, flag and witnesses.
   const txid = toHex(dsha256(concatBytes(version, inputs, outs, locktime)).reverse());
   return { hex, txid, feeSats };
-}
-
-function satsOf(v: unknown): bigint {
-  return typeof v === "number" && Number.isSafeInteger(v) ? BigInt(v) : 0n;
-}
-
-function utxoOf(v: unknown): Utxo | null {
-  if (typeof v !== "object" || v === null) return null;
-  const { txid, vout, value } = v as Record<string, unknown>;
-  if (typeof txid !== "string" || !/^[0-9a-fA-F]{64}$/.test(txid)) return null;
-  if (typeof vout !== "number" || !Number.isInteger(vout) || vout < 0 || vout > 0xffffffff) return null;
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0) return null;
-  return { txid: txid.toLowerCase(), vout, value: BigInt(value) };
-}
-
-function utxoList(text: string): Utxo[] {
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  // An entry that cannot be spent as written is left out rather than signed wrongly.
-  return list.map(utxoOf).filter((u): u is Utxo => u !== null);
-}
-
-/** The explorer's plain-text reason for refusing a transaction; an error page or an empty reply gives only its status. */
-function refusalOf(e: HttpError): string {
-  const text = e.body.trim();
-  if (!text || /<[a-z!/?]/i.test(text)) return e.message;
-  return Array.from(text).slice(0, REFUSAL_MAX).join("");
-}
-
-/** An Esplora-style explorer REST API: balance, unspent outputs, fee rates and the broadcast. */
-export class BitcoinService {
-  private readonly base: string;
-
-  constructor(
-    private readonly http: Http,
-    base: string,
-    private readonly ms: number = BTC_TIMEOUT_MS,
-  ) {
-    this.base = base.replace(/\/+$/, "");
-  }
-
-  /** Confirmed plus unconfirmed balance (never below 0) and the unspent outputs, both read at once. */
-  async btcBalanceAndUtxos(address: string): Promise<BtcBalance> {
-    const path = `${this.base}/address/${encodeURIComponent(address)}`;
-    const [info, utxos] = await Promise.all([
-      this.http.getJSON<unknown>(path, this.ms).catch((e: unknown) => {
-        throw e instanceof HttpError ? new Error(msgBtcApiHttp(e.status), { cause: e }) : e;
-      }),
-      this.http.getText(`${path}/utxo`, this.ms).then(utxoList, (e: unknown) => {
-        // A refused UTXO list still leaves the balance worth showing.
-        if (e instanceof HttpError) return [];
-        throw e;
-      }),
-    ]);
-    const stats = (key: string) => {
-      const s = typeof info === "object" && info !== null ? (info as Record<string, unknown>)[key] : undefined;
-      const o = typeof s === "object" && s !== null ? (s as Record<string, unknown>) : {};
-      return satsOf(o.funded_txo_sum) - satsOf(o.spent_txo_sum);
-    };
-    const sats = stats("chain_stats") + stats("mempool_stats");
-    return { sats: sats > 0n ? sats : 0n, utxos };
-  }
-
-  /** The half-hour rate, else the fastest, at least 1 sat/vB; 5 when the service fails or answers with nothing usable. */
-  async btcFeeRate(): Promise<number> {
-    let reply: unknown;
-    try {
-      reply = await this.http.getJSON<unknown>(`${this.base}/v1/fees/recommended`, this.ms);
-    } catch {
-      // Fee rates are advisory: any failure falls back to the default rate.
-      return BTC_DEFAULT_FEE_RATE;
-    }
-    const r = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
-    const usable = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
-    const rate = usable(r.halfHourFee) || usable(r.fastestFee) || BTC_DEFAULT_FEE_RATE;
-    return Math.max(1, rate);
-  }
-
-  /** Posts the raw transaction as text; gives the id the service answers with. */
-  async btcBroadcast(hex: string): Promise<string> {
-    try {
-      return (await this.http.postText(`${this.base}/tx`, hex, "text/plain", this.ms)).trim();
-    } catch (e) {
-      if (e instanceof HttpError) throw new Error(msgBtcSendError(refusalOf(e)), { cause: e });
-      throw e;
-    }
-  }
 }

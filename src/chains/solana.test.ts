@@ -9,14 +9,8 @@ import { MSG_TIMEOUT } from "../platform/timeout";
 import type { WalletSecret } from "../codecs/wallet-secret";
 import { B58, MSG_B58_CHAR } from "../codecs/b58";
 import { MSG_SOL_LENGTH, Multichain, type SolKeys } from "./multichain";
-import {
-  MSG_SOL_BLOCKHASH,
-  MSG_SOL_RPC,
-  MSG_SOL_SELF,
-  SOL_FEE_LAMPORTS,
-  SolanaService,
-  buildSolTransferTx,
-} from "./solana";
+import { MSG_SOL_BLOCKHASH, MSG_SOL_SELF, SOL_FEE_LAMPORTS, buildSolTransferTx } from "./solana";
+import { MSG_SOL_RPC, SolanaService } from "./solana-rpc";
 
 const ABANDON = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 const SECRETS: Record<string, WalletSecret> = {

@@ -1,4 +1,5 @@
 // The shared input parsers: an EVM recipient and a decimal amount.
+import { FieldError } from "../platform/errors";
 import { eth } from "../platform/toolkit";
 
 export const MSG_TO = "送り先は 0x から始まる 42 文字のアドレスにしてください";
@@ -29,14 +30,14 @@ export function plainAmount(text: string): string {
     .trim()
     .replace(/[\uff01-\uff5e]/g, (c) => c.normalize("NFKC"));
   // A comma is only a thousands separator in its place: "1,5" or "0,001" would otherwise read a thousandfold off.
-  if (!/^(?:\d+|[1-9]\d{0,2}(?:,\d{3})+)(?:\.\d+)?$/.test(t)) throw new Error(MSG_AMOUNT);
+  if (!/^(?:\d+|[1-9]\d{0,2}(?:,\d{3})+)(?:\.\d+)?$/.test(t)) throw new FieldError("amount", MSG_AMOUNT);
   return t.replace(/,/g, "");
 }
 
 export function parseAmount(text: string, decimals: number): bigint {
   const [int, frac = ""] = plainAmount(text).split(".");
-  if (frac.length > decimals) throw new Error(msgDecimals(decimals));
+  if (frac.length > decimals) throw new FieldError("amount", msgDecimals(decimals));
   const v = BigInt(int) * 10n ** BigInt(decimals) + BigInt(frac.padEnd(decimals, "0") || "0");
-  if (v === 0n) throw new Error(MSG_ZERO);
+  if (v === 0n) throw new FieldError("amount", MSG_ZERO);
   return v;
 }

@@ -1,6 +1,8 @@
 // SORVANIX SHIELD: grades what is about to be signed, and is the only place EVM signatures are made.
 import type { TransactionRequest, TypedDataDomain, TypedDataField } from "ethers";
-import { K, ListRecord, type KeyValueStore } from "../platform/store";
+import { K } from "../platform/store-keys";
+import { ListRecord } from "../platform/list-record";
+import { type KeyValueStore } from "../platform/store";
 import { ARBITRUM_CHAIN_ID } from "../platform/config";
 import { eth } from "../platform/toolkit";
 

@@ -1,5 +1,7 @@
 // The device's own record of what was signed here, newest first, at most 200 entries. Never a secret.
-import { K, ListRecord, type KeyValueStore } from "../platform/store";
+import { K } from "../platform/store-keys";
+import { ListRecord } from "../platform/list-record";
+import { type KeyValueStore } from "../platform/store";
 
 export type HistKind = "send" | "hl_deposit" | "hl_withdraw" | "hl_agent" | "revoke";
 export type HistStatus = "pending" | "ok" | "failed" | "accepted";

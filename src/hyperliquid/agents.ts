@@ -9,8 +9,8 @@ import type { AgentEntry, KeyVault } from "../vault/vault";
 import type { HyperliquidClient } from "./client";
 
 export const AGENT_NAME_MAX = 16;
-const AGENT_NAME = /^[A-Za-z0-9_-]{1,16}$/;
-export const MSG_AGENT_NAME = "名前は英数字・-・_ の 16 文字までにしてください";
+const AGENT_NAME = new RegExp(`^[A-Za-z0-9_-]{1,${AGENT_NAME_MAX}}$`);
+export const MSG_AGENT_NAME = `名前は英数字・-・_ の ${AGENT_NAME_MAX} 文字までにしてください`;
 export const AGENT_LABEL = "API ウォレット承認";
 
 // secp256k1's group order: a private key is a number from 1 to n - 1.

@@ -1,7 +1,8 @@
 // The network list, the current network and the one JSON-RPC client every EVM call goes through.
 import type { JsonRpcPayload, JsonRpcProvider } from "ethers";
 import { apiOrigin as pageApiOrigin, ERC20_ABI } from "../platform/config";
-import { K, readJSON, writeJSON, type KeyValueStore } from "../platform/store";
+import { K } from "../platform/store-keys";
+import { readJSON, writeJSON, type KeyValueStore } from "../platform/store";
 import { eth } from "../platform/toolkit";
 import {
   BUILTIN_NETWORKS,

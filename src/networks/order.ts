@@ -1,5 +1,7 @@
 // The user's order of the home asset rows, by order key; keys of other networks are kept.
-import { K, ListRecord, type KeyValueStore } from "../platform/store";
+import { K } from "../platform/store-keys";
+import { ListRecord } from "../platform/list-record";
+import { type KeyValueStore } from "../platform/store";
 
 const isKey = (k: unknown): k is string => typeof k === "string";
 

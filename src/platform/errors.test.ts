@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { JsonRpcProvider, makeError } from "ethers";
 import { freePort } from "../../devnet/chain";
-import { SolanaService } from "../chains/solana";
+import { SolanaService } from "../chains/solana-rpc";
 import { MSG as VAULT_MSG } from "../vault/vault";
 import { errText, MSG_CANCELLED, msgGatewayDown, msgNoGas, msgNonce, msgNoReply, msgOffline } from "./errors";
 import { makeHttp, msgHttpStatus, TransportError } from "./http";

@@ -3,6 +3,20 @@
 import { msgHttpStatus, TransportError } from "./http";
 import { MSG_TIMEOUT } from "./timeout";
 
+/** The fields of a transfer form that a refusal can belong to. */
+export type FormField = "to" | "amount";
+
+/** An error that belongs to one form field, named where it starts, so the form marks that field. */
+export class FieldError extends Error {
+  declare readonly field: FormField;
+
+  constructor(field: FormField, message: string, options?: ErrorOptions) {
+    super(message, options);
+    // Not enumerable, so the error compares, logs and serialises as the plain Error it extends.
+    Object.defineProperty(this, "field", { value: field, enumerable: false });
+  }
+}
+
 /** The network an error text may talk about: its coin, and its gateway when it is the protected one. */
 export interface NetInfo {
   symbol: string;

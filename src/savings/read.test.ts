@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonRpcProvider, Wallet } from "ethers";
 import { Chain } from "../../devnet/chain";
 import { ARBITRUM_TOKENS, mint, placeArbitrumTokens } from "../../devnet/contracts";
-import { heroFigures, rawToNumber, readUsdcPair, usdcOf, usdcText } from "./zevirera";
+import { heroFigures, rawToNumber, usdcText } from "./figures";
+import { readUsdcPair, usdcOf } from "./read";
 
 let chain: Chain;
 let provider: JsonRpcProvider;

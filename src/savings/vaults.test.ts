@@ -4,7 +4,7 @@ import { MemoryStore } from "../testing/memory-store";
 import { unlockedWallet } from "../testing/test-wallet";
 import type { WalletSecret } from "../codecs/wallet-secret";
 import { BurnerRegistry, type BurnerDeps } from "../shield/burner";
-import { ALLOW_LABEL, ROOT_LABEL, SavingsVaults } from "./zevirera";
+import { ALLOW_LABEL, ROOT_LABEL, SavingsVaults } from "./vaults";
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 const RAW_KEY = "0x" + "4c".repeat(32);

@@ -1,5 +1,7 @@
 // The address book: trusted recipients, each address listed once (letter case ignored).
-import { K, ListRecord, type KeyValueStore } from "../platform/store";
+import { K } from "../platform/store-keys";
+import { ListRecord } from "../platform/list-record";
+import { type KeyValueStore } from "../platform/store";
 
 export interface Contact {
   name: string;

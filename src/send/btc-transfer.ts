@@ -1,4 +1,5 @@
 // The bitcoin transfer path: quote from the address's unspent outputs, gate, sign, broadcast, record as done.
+import { FieldError } from "../platform/errors";
 import { Multichain } from "../chains/multichain";
 import { btcFeeEstimate, buildBtcSegwitTx, DUST_SATS, MSG_BTC_DUST } from "../chains/bitcoin";
 import { fmt } from "../platform/format";
@@ -20,12 +21,13 @@ export async function quoteBtc(o: QuoteOptions, d: QuoteDeps): Promise<BtcQuote>
   let fill: string | undefined;
   if (o.max) {
     amount = bal.sats - fee;
-    if (amount < DUST_SATS) throw new Error(MSG_BTC_ALL_TOO_SMALL);
+    if (amount < DUST_SATS) throw new FieldError("amount", MSG_BTC_ALL_TOO_SMALL);
     fill = fmt(amount, 8, 8).replace(/,/g, "");
   } else {
     amount = parseAmount(o.amountStr, 8);
-    if (amount < DUST_SATS) throw new Error(MSG_BTC_DUST);
-    if (amount + fee > bal.sats) throw new Error(`BTC 残高が足りません（残高 ${fmt(bal.sats, 8, 8)} BTC）`);
+    if (amount < DUST_SATS) throw new FieldError("amount", MSG_BTC_DUST);
+    if (amount + fee > bal.sats)
+      throw new FieldError("amount", `BTC 残高が足りません（残高 ${fmt(bal.sats, 8, 8)} BTC）`);
   }
   return {
     ...base,

@@ -1,4 +1,5 @@
 // The EVM transfer path: quote a native or ERC-20 transfer, sign it through the guard, broadcast, record, settle.
+import { FieldError } from "../platform/errors";
 import type { JsonRpcProvider, TransactionReceipt } from "ethers";
 import { fmt } from "../platform/format";
 import { eth } from "../platform/toolkit";
@@ -166,14 +167,14 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
     amount = tokenBal;
     fill = fmt(amount, decimals, decimals).replace(/,/g, "");
   }
-  if (token && amount === 0n) throw new Error(`${token.symbol} の残高がありません`);
+  if (token && amount === 0n) throw new FieldError("amount", `${token.symbol} の残高がありません`);
   if (o.minAmount !== undefined && !(o.max && !token) && amount < o.minAmount) {
-    throw new Error(msgBelowMin(fmt(o.minAmount, decimals, 6), sym));
+    throw new FieldError("amount", msgBelowMin(fmt(o.minAmount, decimals, 6), sym));
   }
   if (token && amount > tokenBal)
-    throw new Error(`${token.symbol} の残高が足りません（残高 ${fmt(tokenBal, decimals, 6)}）`);
+    throw new FieldError("amount", `${token.symbol} の残高が足りません（残高 ${fmt(tokenBal, decimals, 6)}）`);
   if (!token && !o.max && amount > native)
-    throw new Error(`残高が足りません（残高 ${fmt(native, 18, 8)} ${net.symbol}）`);
+    throw new FieldError("amount", `残高が足りません（残高 ${fmt(native, 18, 8)} ${net.symbol}）`);
   if (native === 0n) throw new Error(`ネットワーク手数料（ガス代）に使う ${net.symbol} がありません`);
 
   const call = token
@@ -217,12 +218,15 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
   const maxCost = tx.gasLimit * price + l1Reserve(l1);
   if (!token && o.max) {
     amount = native - maxCost;
-    if (amount <= 0n) throw new Error(MSG_ALL_TOO_SMALL);
+    if (amount <= 0n) throw new FieldError("amount", MSG_ALL_TOO_SMALL);
     tx.value = amount;
     fill = fmt(amount, 18, 18).replace(/,/g, "");
   }
   if (!token && amount + maxCost > native)
-    throw new Error(`残高が足りません（送る量＋手数料の上限 ${fmt(amount + maxCost, 18, 8)} ${net.symbol}）`);
+    throw new FieldError(
+      "amount",
+      `残高が足りません（送る量＋手数料の上限 ${fmt(amount + maxCost, 18, 8)} ${net.symbol}）`,
+    );
   if (token && maxCost > native)
     throw new Error(`手数料に使う ${net.symbol} が足りません（上限 ${fmt(maxCost, 18, 8)} ${net.symbol}）`);
   const typicalPrice = eip1559 ? (feeData.gasPrice ?? feeData.maxFeePerGas!) : feeData.gasPrice!;

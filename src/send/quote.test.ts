@@ -6,6 +6,7 @@ import type { NetworkRecord } from "../networks/builtin";
 import { GAS_PRICE_ORACLE, MSG_ALL_TOO_SMALL, l1DataFee, l1Reserve, quoteEvm } from "./evm-transfer";
 import type { EvmQuote, QuoteDeps, QuoteOptions, QuoteTx } from "./quote";
 import { oracleRuntime } from "./testdata/l1-oracle";
+import { FieldError } from "../platform/errors";
 
 const buildQuote = (o: QuoteOptions, d: QuoteDeps) => quoteEvm(o, d);
 
@@ -165,5 +166,19 @@ describe("quotes on a chain that charges an L1 data fee", () => {
     await expect(buildQuote(all, d)).rejects.toThrow(MSG_ALL_TOO_SMALL);
     d.net.current = net("arbitrum", 42161);
     expect((await buildQuote(all, d)).view.amount).toBe(1000n);
+  });
+
+  // The form marks the field a refusal names; nothing reads the message's words to find it.
+  it.each([
+    ["a typed amount that is not a number", { assetVal: "native", amountStr: "1..2" }, "amount"],
+    ["more than the balance", { assetVal: "native", amountStr: "5" }, "amount"],
+    ["a token the wallet does not hold", { assetVal: USDC.address, amountStr: "1" }, "amount"],
+    ["all of a balance smaller than the fee", { assetVal: "native", amountStr: "", max: true }, "amount"],
+  ])("%s is refused as an error of the amount field", async (_what, o, field) => {
+    const d = await funded(1000n);
+    d.net.current = net("optimism", 10);
+    const e = await buildQuote({ ...o, to: Wallet.createRandom().address }, d).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(FieldError);
+    expect((e as FieldError).field).toBe(field);
   });
 });

@@ -1,10 +1,9 @@
 // The quote record: what a transfer will sign, frozen for 60 s, and what its builders read. The builders live with
 // their chain's transfer path; `buildQuote` in transfer.ts picks one.
 import type { JsonRpcProvider } from "ethers";
-import type { BtcBalance, Utxo } from "../chains/bitcoin";
+import type { BtcBalance } from "../chains/bitcoin-api";
+import type { Utxo } from "../chains/bitcoin";
 import type { NetworkRecord, TokenEntry } from "../networks/builtin";
-
-export type QuotePurpose = "send" | "hl_deposit" | "btc_send" | "sol_send";
 
 export interface QuoteTx {
   to: string;

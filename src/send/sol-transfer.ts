@@ -1,4 +1,5 @@
 // The SOL transfer path: quote with a recent blockhash, gate, sign, send, record as done.
+import { FieldError } from "../platform/errors";
 import { Multichain } from "../chains/multichain";
 import { buildSolTransferTx, MSG_SOL_SELF, SOL_FEE_LAMPORTS } from "../chains/solana";
 import { fmt } from "../platform/format";
@@ -23,11 +24,12 @@ export async function quoteSol(o: QuoteOptions, d: QuoteDeps): Promise<SolQuote>
   let fill: string | undefined;
   if (o.max) {
     amount = balance - fee;
-    if (amount <= 0n) throw new Error(MSG_SOL_ALL_TOO_SMALL);
+    if (amount <= 0n) throw new FieldError("amount", MSG_SOL_ALL_TOO_SMALL);
     fill = fmt(amount, 9, 9).replace(/,/g, "");
   } else {
     amount = parseAmount(o.amountStr, 9);
-    if (amount + fee > balance) throw new Error(`SOL 残高が足りません（残高 ${fmt(balance, 9, 9)} SOL）`);
+    if (amount + fee > balance)
+      throw new FieldError("amount", `SOL 残高が足りません（残高 ${fmt(balance, 9, 9)} SOL）`);
   }
   return {
     ...base,

@@ -2,7 +2,9 @@
 // created, so that each order's burner can be looked up and emptied again at any time.
 import { apiOrigin } from "../platform/config";
 import { HttpError, HTTP_TIMEOUT_MS, type Http } from "../platform/http";
-import { K, ListRecord, type KeyValueStore } from "../platform/store";
+import { K } from "../platform/store-keys";
+import { ListRecord } from "../platform/list-record";
+import { type KeyValueStore } from "../platform/store";
 import { MSG_NO_ACTIVE, type WalletAddresses } from "../vault/session";
 import type { BurnerRecord } from "./burner";
 

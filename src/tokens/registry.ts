@@ -1,6 +1,8 @@
 // Tokens the user added by contract address, per chain ID, with the symbol and decimals read from the chain.
 import { ERC20_ABI } from "../platform/config";
-import { K, ListRecord, type KeyValueStore } from "../platform/store";
+import { K } from "../platform/store-keys";
+import { ListRecord } from "../platform/list-record";
+import { type KeyValueStore } from "../platform/store";
 import { eth } from "../platform/toolkit";
 import { parseTo } from "../codecs/parse";
 import type { NetworkTable } from "../networks/net";

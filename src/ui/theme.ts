@@ -1,5 +1,6 @@
 // Screen mode: light (the default), dark, or following the device.
-import { K, type KeyValueStore } from "../platform/store";
+import { K } from "../platform/store-keys";
+import { type KeyValueStore } from "../platform/store";
 import { ICON, svgIcon } from "./kit";
 
 export const THEME_MODES = ["light", "dark", "auto"] as const;

@@ -1,7 +1,8 @@
 // The unlocked state: which wallet is active and its public addresses. Never a secret.
 import type { JsonRpcProvider, TransactionLike, TransactionRequest, TypedDataField } from "ethers";
 import { Latest } from "../platform/latest";
-import { K, type KeyValueStore } from "../platform/store";
+import { K } from "../platform/store-keys";
+import { type KeyValueStore } from "../platform/store";
 import type { BtcKeys, SolKeys } from "../chains/multichain";
 import type { GateOptions } from "../guard/guard";
 import { deriveWallet, derivedIndex, derivedPath } from "./derived";

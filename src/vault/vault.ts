@@ -2,7 +2,9 @@
 import type { Wallet } from "ethers";
 import { evmWalletFromSeed } from "../chains/multichain";
 import { CONFIG } from "../platform/config";
-import { exclusive, K, KEPT_MAX, keptKey, notify, watchKey, type KeyValueStore } from "../platform/store";
+import { exclusive, watchKey, type KeyValueStore } from "../platform/store";
+import { K, KEPT_MAX, keptKey } from "../platform/store-keys";
+import { notify } from "../platform/list-record";
 import { eth } from "../platform/toolkit";
 import { b64 } from "../codecs/base64";
 import { Crypto, randomBytes, type EncryptedBox } from "./crypto";

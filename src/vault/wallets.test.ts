@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { Multichain } from "../chains/multichain";
 import { AddressBook } from "../send/book";
 import { MemoryStore } from "../testing/memory-store";
-import { ERASE_ORDER, K } from "../platform/store";
+import { ERASE_ORDER, K } from "../platform/store-keys";
 import { TEST_PASSWORD, unlockedWallet } from "../testing/test-wallet";
 import type { WalletSecret } from "../codecs/wallet-secret";
 import { MSG } from "./vault";

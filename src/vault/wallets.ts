@@ -1,7 +1,8 @@
 // Wallet management apart from the page: erasing the device's stored data, the secrets an export shows, and
 // finding the wallet to activate after one was removed.
 import { errText } from "../platform/errors";
-import { ERASE_ORDER, exclusive, K, KEPT_MAX, keptKey, type KeyValueStore } from "../platform/store";
+import { ERASE_ORDER, K, KEPT_MAX, keptKey } from "../platform/store-keys";
+import { exclusive, type KeyValueStore } from "../platform/store";
 import type { Derivations, WalletSession } from "./session";
 import { MSG, type KeyVault } from "./vault";
 

@@ -3,7 +3,8 @@ import type { NetworkTable } from "../../networks/net";
 import { ARBITRUM_CHAIN_ID } from "../../platform/config";
 import type { AppHub } from "../../platform/events";
 import { h, hush, say } from "../../ui/kit";
-import { createQuoteFlow, type QuoteFlowDeps, type QuoteUi } from "../../send/ui/quote-flow";
+import { createQuoteFlow, type QuoteFlowDeps } from "../../send/ui/quote-flow";
+import type { QuoteUi } from "../../send/ui/quote-view";
 import { HL_BRIDGE, type HyperliquidClient } from "../client";
 
 export const DEP_UI: QuoteUi = {

@@ -7,28 +7,29 @@ import { type DialogController, button } from "../../ui/dialog";
 import { errText } from "../../platform/errors";
 import { busy, h, hush, say, toast } from "../../ui/kit";
 import { MSG_NO_ACTIVE } from "../../vault/session";
+import type { SavingsVaults } from "../vaults";
 import { qrSvg } from "../../payments/ui/qr";
 import {
   MSG_MOVED,
   MSG_NO_USDC,
-  ROOT_INDEX,
   SAMPLE_NOTE,
   SAMPLE_TITLE_SUFFIX,
   TRANSFER_LABEL,
   newSpendCode,
   spendDebitText,
   spendDefaultYen,
-  usdcOf,
   yenText,
   type SpendRow,
-} from "../zevirera";
+} from "../figures";
+import { ROOT_INDEX } from "../vaults";
+import { usdcOf } from "../read";
 
 export interface SavingsDialogDeps {
   dialog: DialogController;
   burner: { sendFromBurner(o: SendFromBurnerOptions): Promise<BurnerSent> };
   net: { tokensOf(): TokenEntry[]; info(): NetInfo | null };
-  /** Derives the sub-accounts of the wallet active now and gives the purse's address. */
-  purse: () => Promise<string | undefined>;
+  /** The wallet's sub-accounts, shared with the pane. */
+  vaults: Pick<SavingsVaults, "ensureVaultAddresses" | "allowAddress">;
   openShieldDeposit: () => void;
   refresh: () => Promise<void>;
 }
@@ -55,7 +56,8 @@ export function createSavingsDialogs(deps: SavingsDialogDeps) {
     if (!usdc) throw new Error(MSG_NO_USDC);
     const amountWei = parseAmount(text, usdc.decimals);
     // Derived again now: the purse of a wallet switched to since the last opening is another address.
-    const to = await deps.purse();
+    await deps.vaults.ensureVaultAddresses();
+    const to = deps.vaults.allowAddress;
     if (!to) throw new Error(MSG_NO_ACTIVE);
     await deps.burner.sendFromBurner({
       index: ROOT_INDEX,

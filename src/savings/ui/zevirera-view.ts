@@ -11,22 +11,24 @@ import {
   MSG_READ_FAILED,
   ROOT_SIMPLE,
   SPEND_CATALOG,
-  SavingsVaults,
   heroFigures,
   rawToNumber,
-  readUsdcPair,
   simRows,
-  usdcOf,
   usdcText,
   voiceText,
   type SpendRow,
-  type VaultDeps,
-} from "../zevirera";
+} from "../figures";
+import type { SavingsVaults } from "../vaults";
+import { readUsdcPair, usdcOf } from "../read";
 
-export interface ZevireraDeps extends VaultDeps {
-  session: VaultDeps["session"] & { readonly wallet: unknown };
+export interface ZevireraDeps {
+  session: { readonly wallet: unknown };
+  /** The wallet's sub-accounts, shared with the savings dialogs. */
+  vaults: SavingsVaults;
   net: Pick<NetworkTable, "withFailover" | "tokensOf" | "info">;
   events: AppHub;
+  /** Opens the spend dialog for a row of the catalog. */
+  openSpend: (row: SpendRow) => void;
 }
 
 const el = (id: string) => document.getElementById(id);
@@ -36,7 +38,7 @@ const setText = (id: string, text: string) => {
 };
 
 export function createZevirera(deps: ZevireraDeps) {
-  const vaults = new SavingsVaults(deps);
+  const { vaults } = deps;
   const state = { simpleMode: true, rootUsdc: 0, allowUsdc: 0 };
 
   function updateHero(root: number, allow: number): void {
@@ -67,7 +69,7 @@ export function createZevirera(deps: ZevireraDeps) {
           h("span", { class: "tv-spend-text" }, [h("b", {}, row.name), h("span", { class: "muted small" }, row.sub)]),
           h("span", { class: "tv-spend-go", "aria-hidden": "true" }, "›"),
         ]);
-        b.addEventListener("click", () => actions.openSpend?.(row));
+        b.addEventListener("click", () => deps.openSpend(row));
         return b;
       }),
     );
@@ -113,36 +115,26 @@ export function createZevirera(deps: ZevireraDeps) {
     }
   }
 
-  const actions: {
-    openDeposit?: () => void;
-    openTransfer?: () => void;
-    exportLedger?: (btn: HTMLElement) => void;
-    openSpend?: (row: SpendRow) => void;
-  } = {};
-
-  function init(): void {
+  /** Switches between the simple and the detailed (Pro) view. */
+  function toggleMode(): void {
+    state.simpleMode = !state.simpleMode;
     const mode = el("btnTvMode");
-    if (!mode) return;
-    mode.addEventListener("click", () => {
-      state.simpleMode = !state.simpleMode;
-      mode.textContent = state.simpleMode ? "かんたん表示" : "詳細(Pro)表示";
-      const pro = el("tvProCard");
-      if (pro) pro.hidden = state.simpleMode;
-      renderSim();
-    });
-    el("btnTvVoice")?.addEventListener("click", speakSummary);
-    el("btnTvDeposit")?.addEventListener("click", () => actions.openDeposit?.());
-    el("btnTvPullAllowance")?.addEventListener("click", () => actions.openTransfer?.());
-    const sheet = el("btnTvFamilySheet");
-    sheet?.addEventListener("click", () => actions.exportLedger?.(sheet));
-    el("tvSimRange")?.addEventListener("input", renderSim);
-    document.querySelectorAll<HTMLElement>("[data-sim-preset]").forEach((b) =>
-      b.addEventListener("click", () => {
-        const range = el("tvSimRange") as HTMLInputElement | null;
-        if (range) range.value = b.dataset.simPreset ?? "1000";
-        renderSim();
-      }),
-    );
+    if (mode) mode.textContent = state.simpleMode ? "かんたん表示" : "詳細(Pro)表示";
+    const pro = el("tvProCard");
+    if (pro) pro.hidden = state.simpleMode;
+    renderSim();
+  }
+
+  /** Sets the simulation's principal (in units of 10,000 yen) from a preset button. */
+  function setSimPreset(value: string | undefined): void {
+    const range = el("tvSimRange") as HTMLInputElement | null;
+    if (range) range.value = value ?? "1000";
+    renderSim();
+  }
+
+  /** Draws what the pane shows before any wallet is open: the estimate note, the catalog and the simulation. */
+  function init(): void {
+    if (!el("btnTvMode")) return;
     const monthly = el("tvMonthlyAllowance");
     if (monthly && !el("tvEstimateNote"))
       monthly.after(h("div", { id: "tvEstimateNote", class: "small tv-estimate" }, ESTIMATE_NOTE));
@@ -163,5 +155,5 @@ export function createZevirera(deps: ZevireraDeps) {
     hush("tvMainMsg");
   });
 
-  return { init, actions, refresh, updateHero, renderSim, renderCatalog, speakSummary, vaults, state };
+  return { init, refresh, updateHero, renderSim, renderCatalog, speakSummary, toggleMode, setSimPreset, state };
 }

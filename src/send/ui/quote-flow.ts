@@ -1,46 +1,20 @@
-// The screen side of one transfer form (the send pane, the deposit card): its quote box, its sign button and its
-// message line, around the transfer path that quotes, signs, broadcasts and records.
+// The flow of one transfer form (the send pane, the deposit card): quoting, confirming, signing and reporting, around
+// the transfer path that quotes, signs, broadcasts and records; quote-view.ts draws what it decides.
 import type { NetworkTable } from "../../networks/net";
-import { priceOf, type Mids } from "../../networks/prices";
+import type { Mids } from "../../networks/prices";
 import { addrNode } from "../../ui/addr-view";
-import { reveal, type Go } from "../../ui/nav";
+import type { Go } from "../../ui/nav";
+import { reveal } from "../../ui/nav";
 import type { WalletSession } from "../../vault/session";
 import { confirmDialog, type DialogController } from "../../ui/dialog";
 import type { AppHub } from "../../platform/events";
 import { Latest } from "../../platform/latest";
-import { busy, errText, fmt, h, hush, kv, safeHref, say, shortAddr, usdFmt, withTxLink } from "../../ui/kit";
+import { busy, errText, fmt, h, hush, say, withTxLink } from "../../ui/kit";
 import { guardView } from "../../guard/ui/guard-view";
 import type { Quote, QuoteDeps, QuoteOptions } from "../quote";
+import { exactAmount, MSG_TX_FAILED, quoteLines } from "../quote-lines";
 import { buildQuote, MSG_STALE, type Sent, type TransferPath } from "../transfer";
-
-export const MSG_TX_FAILED = "取引は失敗しました（手数料は消費されます）";
-
-export interface QuoteUi {
-  key: "quote" | "depQuote";
-  box: string;
-  btn: string;
-  msg: string;
-  amt: string;
-  /** The result card shown after sending; made after the message line when the page has none. */
-  result: string;
-  /** The recipient field and the hint under it, where a recipient's error is also said. */
-  to?: { input: string; note: string };
-}
-
-/** An error that belongs to one field of the form: it is said under that field too. */
-export class FieldError extends Error {
-  constructor(
-    readonly field: "to" | "amount",
-    message: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
-
-// Quote refusals that are about the amount typed: its form, its size against the balance, the minimum.
-const AMOUNT_TROUBLE =
-  /数量を数字で|0 より大きい数量|小数点以下は|残高が足りません|残高がありません|未満は送れません|全額送金できません/;
+import { createQuoteView, type QuoteUi } from "./quote-view";
 
 export interface QuoteFlowDeps {
   dialog: DialogController;
@@ -65,168 +39,22 @@ export interface QuoteFlow {
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-/** Every digit of an amount that will be signed: what is confirmed is exactly what is sent. */
-export const exactAmount = (amount: bigint, decimals: number): string => fmt(amount, decimals, decimals);
-
-function fieldNote(after: Element | null, id: string): HTMLElement | null {
-  let note = document.getElementById(id);
-  if (!note && after) {
-    note = h("div", { id, class: "field-err", role: "alert", hidden: true });
-    after.after(note);
-  }
-  return note;
-}
-
 export function createQuoteFlow(
   ui: QuoteUi,
   { net, session, path, chains, events, go, prices, dialog }: QuoteFlowDeps,
 ): QuoteFlow {
   const deposit = ui.key === "depQuote";
+  const view = createQuoteView(ui, go);
   // The quote and "all" buttons of one form may run at once; only the one pressed last may fill the form.
   const runs = new Latest();
 
   function reset(): void {
     session[ui.key] = null;
-    const box = el(ui.box);
-    if (box) {
-      box.hidden = true;
-      box.replaceChildren();
-    }
-    const btn = el(ui.btn);
-    if (btn) btn.hidden = true;
-  }
-
-  /** A line with a dollar figure beside the coin amount, at the reference price when one is known. */
-  function priced(label: string, text: string, usd: number | null): HTMLElement {
-    const row = kv(label, text);
-    if (usd !== null) row.append(h("span", { class: "usd" }, `$${usdFmt(usd)}`));
-    return row;
+    view.hideQuote();
   }
 
   function show(q: Quote): void {
-    const v = q.view;
-    const mids = prices();
-    // A custom network's coin may share a symbol with a real one; it has no reference price.
-    const custom = q.purpose !== "btc_send" && q.purpose !== "sol_send" && !!net.current.custom;
-    const amountPrice = priceOf(v.symbol, mids, custom && v.symbol === v.feeSymbol);
-    const feePrice = priceOf(v.feeSymbol, mids, custom);
-    const usd = (value: bigint, decimals: number, price: number | null) =>
-      price === null ? null : Number(fmt(value, decimals, decimals).replace(/,/g, "")) * price;
-    const feeUsd = usd(v.maxCost, v.feeDecimals, feePrice);
-    const amountUsd = usd(v.amount, v.decimals, amountPrice);
-    const sameCoin = v.symbol === v.feeSymbol && v.decimals === v.feeDecimals;
-    const total = sameCoin
-      ? priced(
-          "合計（上限）",
-          `${exactAmount(v.amount + v.maxCost, v.decimals)} ${v.symbol}`,
-          amountUsd === null || feeUsd === null ? null : amountUsd + feeUsd,
-        )
-      : amountUsd !== null && feeUsd !== null
-        ? priced("合計（上限）", `$${usdFmt(amountUsd + feeUsd)}`, null)
-        : kv(
-            "合計（上限）",
-            `${exactAmount(v.amount, v.decimals)} ${v.symbol} ＋ ${fmt(v.maxCost, v.feeDecimals, 8)} ${v.feeSymbol}`,
-          );
-    el(ui.box)!.replaceChildren(
-      priced("送る量", `${exactAmount(v.amount, v.decimals)} ${v.symbol}`, amountUsd),
-      kv("送り先", q.purpose === "hl_deposit" ? "Hyperliquid ブリッジ" : shortAddr(v.to)),
-      priced(
-        "手数料の目安",
-        `${fmt(v.typical, v.feeDecimals, 8)} ${v.feeSymbol}`,
-        usd(v.typical, v.feeDecimals, feePrice),
-      ),
-      priced("手数料の上限", `${fmt(v.maxCost, v.feeDecimals, 8)} ${v.feeSymbol}`, feeUsd),
-      kv("運営手数料", "0"),
-      total,
-      h("p", { class: "note" }, `ネットワーク: ${v.netName}。見積もりは 60 秒有効です。`),
-    );
-    el(ui.box)!.hidden = false;
-    el(ui.btn)!.hidden = false;
-    if (q.warns.length) say(ui.msg, q.warns.join("\n"), "warn");
-    else hush(ui.msg);
-    reveal(el(ui.btn));
-  }
-
-  const amountNote = () => fieldNote(el(ui.amt)?.closest(".field")?.lastElementChild ?? null, `${ui.amt}Err`);
-
-  function clearFields(): void {
-    el(ui.amt)?.removeAttribute("aria-invalid");
-    const note = document.getElementById(`${ui.amt}Err`);
-    if (note) {
-      note.hidden = true;
-      note.textContent = "";
-    }
-    if (ui.to) el(ui.to.input)?.removeAttribute("aria-invalid");
-  }
-
-  /** Says a refusal under the field it is about, as well as on the form's message line. */
-  function markField(e: unknown): void {
-    const text = errText(e, net.info());
-    const field = e instanceof FieldError ? e.field : AMOUNT_TROUBLE.test(text) ? "amount" : null;
-    if (field === "amount") {
-      el(ui.amt)?.setAttribute("aria-invalid", "true");
-      const note = amountNote();
-      if (note) {
-        note.textContent = text;
-        note.hidden = false;
-      }
-      reveal(el(ui.amt));
-    } else if (field === "to" && ui.to) {
-      el(ui.to.input)?.setAttribute("aria-invalid", "true");
-      say(ui.to.note, "⚠ " + text, "err");
-      reveal(el(ui.to.input));
-    } else {
-      reveal(el(ui.msg));
-    }
-  }
-
-  function resultCard(): HTMLElement | null {
-    let card = document.getElementById(ui.result);
-    if (!card) {
-      card = h("div", { id: ui.result, class: "result", role: "status", hidden: true });
-      el(ui.msg)?.after(card);
-    }
-    return card;
-  }
-
-  function hideResult(): void {
-    const card = document.getElementById(ui.result);
-    if (card) {
-      card.hidden = true;
-      card.replaceChildren();
-    }
-  }
-
-  /** One card with what was sent, to whom, where to see it, and the way to the history. */
-  function drawResult(q: Quote, sent: Sent, state: "pending" | "ok" | "failed"): void {
-    const card = resultCard();
-    if (!card) return;
-    const v = q.view;
-    const href = safeHref(sent.url);
-    const what = deposit ? "入金" : "送金";
-    const title =
-      state === "pending"
-        ? "送信しました（承認待ち）"
-        : state === "ok"
-          ? `${what}が完了しました`
-          : "取引は失敗しました";
-    card.dataset.state = state;
-    card.replaceChildren(
-      h("h3", null, title),
-      kv("送った量", `${exactAmount(v.amount, v.decimals)} ${v.symbol}`),
-      h("div", { class: "kv" }, [
-        h("span", { class: "muted" }, "送り先"),
-        q.purpose === "hl_deposit" ? h("span", null, "Hyperliquid ブリッジ") : addrNode(v.to),
-      ]),
-      h("div", { class: "row" }, [
-        href
-          ? h("a", { class: "btn", href, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")
-          : null,
-        h("button", { type: "button", class: "btn", onclick: () => go("history") }, "履歴を見る"),
-      ]),
-    );
-    card.hidden = false;
-    reveal(card);
+    view.showQuote(q, quoteLines(q, prices(), !!net.current.custom));
   }
 
   function quoteDeps(): QuoteDeps {
@@ -245,8 +73,8 @@ export function createQuoteFlow(
   async function run(btn: string, options: () => QuoteOptions): Promise<void> {
     hush(ui.msg);
     reset();
-    clearFields();
-    hideResult();
+    view.clearFields();
+    view.hideResult();
     const ctx = contextNow();
     const current = runs.start();
     try {
@@ -261,8 +89,9 @@ export function createQuoteFlow(
     } catch (e) {
       if (!current()) return;
       if (sameContext(ctx)) {
-        say(ui.msg, errText(e, net.info()), "err");
-        return markField(e);
+        const text = errText(e, net.info());
+        say(ui.msg, text, "err");
+        return view.markField(e, text);
       }
       reset();
       if (session.entry) say(ui.msg, MSG_STALE, "warn");
@@ -274,14 +103,14 @@ export function createQuoteFlow(
     el<HTMLInputElement>(ui.amt)!.value = "";
     if (sent.final) {
       say(ui.msg, withTxLink(sent.text, sent.hash, sent.url), "ok");
-      drawResult(q, sent, "ok");
+      view.drawResult(q, sent, "ok");
       events.emit("balancesStale");
       return;
     }
     say(ui.msg, withTxLink("送信しました。承認を待っています…", sent.hash, sent.url), "info");
-    drawResult(q, sent, "pending");
+    view.drawResult(q, sent, "pending");
     const { ok, block } = await sent.settle();
-    drawResult(q, sent, ok ? "ok" : "failed");
+    view.drawResult(q, sent, ok ? "ok" : "failed");
     if (ok) {
       say(
         ui.msg,
@@ -317,13 +146,7 @@ export function createQuoteFlow(
       dialog,
       deposit ? "Hyperliquid への入金の確認" : "送金の確認",
       [
-        h(
-          "p",
-          null,
-          deposit
-            ? `${amount} を Hyperliquid の公式ブリッジへ送ります。入金先はこのウォレットと同じアドレスの Hyperliquid 口座です。`
-            : `${amount} を送ります。`,
-        ),
+        h("p", null, view.confirmText(amount)),
         h("p", { class: "addr" }, addrNode(v.to)),
         h(
           "p",
@@ -340,8 +163,8 @@ export function createQuoteFlow(
   }
 
   events.on("locked", () => {
-    clearFields();
-    hideResult();
+    view.clearFields();
+    view.hideResult();
   });
 
   return {

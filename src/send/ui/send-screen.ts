@@ -9,7 +9,9 @@ import { Multichain } from "../../chains/multichain";
 import { errText, h, hush, say } from "../../ui/kit";
 import type { AddrHint } from "./addr-hint";
 import { parseTo } from "../../codecs/parse";
-import { createQuoteFlow, FieldError, type QuoteFlowDeps, type QuoteUi } from "./quote-flow";
+import { FieldError } from "../../platform/errors";
+import { createQuoteFlow, type QuoteFlowDeps } from "./quote-flow";
+import type { QuoteUi } from "./quote-view";
 
 export const SEND_UI: QuoteUi = {
   key: "quote",

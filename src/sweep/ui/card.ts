@@ -66,6 +66,21 @@ export interface PipelineCardDeps {
   clipboard?: (text: string) => Promise<void>;
   /** Told after a sweep has landed, so the balances on other panes are read again. */
   onSwept?: () => void;
+  /** Connects a freshly mounted card's controls to its operations. */
+  bind: (card: PipelineCard, ops: PipelineCardOps) => void;
+}
+
+/** What the controls of one mounted card start. */
+export interface PipelineCardOps {
+  onIssue(): Promise<void>;
+  onExecute(): Promise<void>;
+  refreshBalanceUI(): Promise<void>;
+  copyAddress(): void;
+  copyCommitment(): void;
+  /** A link to an outside service was followed: the one-time address goes to the clipboard. */
+  onServiceLink(): void;
+  /** A step of the step list was pressed (1 to 5). */
+  onStep(n: number): void;
 }
 
 export function createPipelineCard(deps: PipelineCardDeps) {
@@ -198,28 +213,25 @@ export function createPipelineCard(deps: PipelineCardDeps) {
       setTimeout(() => (btn.textContent = idle), COPY_RESET_MS);
     };
 
-    c.btnInit.addEventListener("click", () => void onIssue());
-    c.btnExecute.addEventListener("click", () => void onExecute());
-    c.btnRefresh.addEventListener("click", () => void refreshBalanceUI());
-    c.btnCopyEphemeral.addEventListener("click", () => {
-      const s = state.currentSession;
-      if (s) copyWithLabel(c.btnCopyEphemeral, s.ephemeralAddress, "✅ コピーしました！", "📋 アドレスをコピー");
-    });
-    c.btnCopyCommitment.addEventListener("click", () => {
-      const s = state.currentSession;
-      if (s) copyWithLabel(c.btnCopyCommitment, s.sessionCommitment, "✅ 済", "IDコピー");
-    });
-    for (const link of c.serviceLinks) {
-      link.addEventListener("click", () => {
+    deps.bind(c, {
+      onIssue,
+      onExecute,
+      refreshBalanceUI,
+      copyAddress() {
+        const s = state.currentSession;
+        if (s) copyWithLabel(c.btnCopyEphemeral, s.ephemeralAddress, "✅ コピーしました！", "📋 アドレスをコピー");
+      },
+      copyCommitment() {
+        const s = state.currentSession;
+        if (s) copyWithLabel(c.btnCopyCommitment, s.sessionCommitment, "✅ 済", "IDコピー");
+      },
+      onServiceLink() {
         const s = state.currentSession;
         if (!s) return;
         clipboard(s.ephemeralAddress).catch(() => {});
         appendLog("P2Pサイト移動用にワンタイムアドレスを自動コピーしました");
-      });
-    }
-    c.steps.forEach(({ button }, i) => {
-      const n = i + 1;
-      button.addEventListener("click", () => {
+      },
+      onStep(n) {
         if (n === 1) return c.btnInit.click();
         if (n === 2) {
           if (!state.currentSession) return c.btnInit.click();
@@ -231,7 +243,7 @@ export function createPipelineCard(deps: PipelineCardDeps) {
         if (!state.currentSession) return c.btnInit.click();
         void refreshBalanceUI();
         appendLog(MSG_WAITING_FUNDS);
-      });
+      },
     });
   }
 

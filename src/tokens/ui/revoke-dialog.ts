@@ -4,7 +4,7 @@ import type { NetworkRecord, TokenEntry } from "../../networks/builtin";
 import type { NetInfo } from "../../networks/net";
 import { guardView } from "../../guard/ui/guard-view";
 import { parseTo } from "../../codecs/parse";
-import { MSG_TX_FAILED } from "../../send/ui/quote-flow";
+import { MSG_TX_FAILED } from "../../send/quote-lines";
 import { addrNode } from "../../ui/addr-view";
 import { button, confirmDialog, type DialogController } from "../../ui/dialog";
 import type { AppHub } from "../../platform/events";

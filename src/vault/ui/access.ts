@@ -1,6 +1,7 @@
 // Set-up, unlock and lock: the screens that start and end a session.
 import type { AppHub } from "../../platform/events";
-import { K, type KeyValueStore } from "../../platform/store";
+import { K } from "../../platform/store-keys";
+import { type KeyValueStore } from "../../platform/store";
 import { busy, errText, hush, say, show, toast } from "../../ui/kit";
 import type { DialogController } from "../../ui/dialog";
 import { mnemonicDialog } from "./mnemonic-dialog";

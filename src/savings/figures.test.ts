@@ -12,7 +12,7 @@ import {
   usdcText,
   rawToNumber,
   voiceText,
-} from "./zevirera";
+} from "./figures";
 
 describe("hero figures", () => {
   it.each([

@@ -1,20 +1,11 @@
 // The savings box's figures, catalog, spoken text and sample codes; no page, no chain.
-import type { JsonRpcProvider } from "ethers";
-import type { TokenEntry } from "../networks/builtin";
-import { erc20 } from "../networks/erc20";
 import { fmt } from "../platform/format";
 
-export const ROOT_INDEX = 8888;
-export const ALLOW_INDEX = 8889;
 /** Fixed yen per dollar (per USDC); there is no live rate. */
 export const USD_JPY = 155;
 /** Fixed yearly yield behind every figure; nothing in the app earns it. */
 export const APY = 0.055;
 
-export const ROOT_LABEL = "Zevirera Root";
-export const ALLOW_LABEL = "Zevirera Allowance";
-export const ROOT_PATH = "m/44'/60'/0'/1/8888";
-export const ALLOW_PATH = "m/44'/60'/0'/1/8889";
 export const TRANSFER_LABEL = "Zevirera Root → Allowance";
 
 export const MSG_READ_FAILED = "残高の取得に失敗しました: ";
@@ -148,59 +139,4 @@ export function spendCode(bytes: Uint8Array): string {
 
 export function newSpendCode(): string {
   return spendCode(crypto.getRandomValues(new Uint8Array(6)));
-}
-
-export interface VaultDeps {
-  session: {
-    readonly entry: { id: string } | null;
-    withSigner<T>(fn: (signer: { derived(index: number): Promise<{ address: string }> }) => Promise<T> | T): Promise<T>;
-  };
-  burner: {
-    registerFixed(
-      walletId: string,
-      items: readonly { index: number; address: string; label: string }[],
-    ): Promise<number>;
-  };
-}
-
-/** The two sub-accounts of the active wallet, entered in the burner list once per wallet. */
-export class SavingsVaults {
-  rootAddress: string | undefined;
-  allowAddress: string | undefined;
-
-  constructor(private readonly deps: VaultDeps) {}
-
-  async ensureVaultAddresses(): Promise<void> {
-    const walletId = this.deps.session.entry?.id;
-    if (!walletId) return;
-    const [root, allow] = await this.deps.session.withSigner(async (s) => [
-      (await s.derived(ROOT_INDEX)).address,
-      (await s.derived(ALLOW_INDEX)).address,
-    ]);
-    this.rootAddress = root;
-    this.allowAddress = allow;
-    await this.deps.burner.registerFixed(walletId, [
-      { index: ROOT_INDEX, address: root, label: ROOT_LABEL },
-      { index: ALLOW_INDEX, address: allow, label: ALLOW_LABEL },
-    ]);
-  }
-}
-
-/** The network's token whose symbol is exactly "USDC", built-in or custom. */
-export const usdcOf = (tokens: readonly TokenEntry[]): TokenEntry | undefined =>
-  tokens.find((t) => t.symbol === "USDC");
-
-/** Both sub-accounts' USDC in raw units, read at once; either failing fails the pair. */
-export function readUsdcPair(
-  net: { withFailover<T>(op: (p: JsonRpcProvider) => Promise<T>): Promise<T> },
-  token: TokenEntry,
-  root: string,
-  allow: string,
-): Promise<[bigint, bigint]> {
-  const read = (holder: string) =>
-    net.withFailover(async (p) => {
-      const data = await p.call({ to: token.address, data: erc20().encodeFunctionData("balanceOf", [holder]) });
-      return erc20().decodeFunctionResult("balanceOf", data)[0] as bigint;
-    });
-  return Promise.all([read(root), read(allow)]);
 }
