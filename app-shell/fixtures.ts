@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect } from "@playwright/test";
+import { vaultRecord } from "../e2e/records";
+import { K } from "../src/shell/store";
 import { ShellHost } from "./driver";
 import { startRig, type ShellRig } from "./rig";
 
@@ -57,4 +59,21 @@ export const test = base.extend<{ shell: Shell }, { rig: ShellRig }>({
 export async function shoot(host: ShellHost, name: string): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
   writeFileSync(join(SCREENS, `${name}.png`), await host.snapshot());
+}
+
+export const PW = "shell-password-1";
+
+export async function unlock(host: ShellHost, pw = PW): Promise<void> {
+  await host.see("#scrUnlock");
+  await host.type("#unlockPw", pw);
+  await host.tap("#btnUnlock");
+  await host.see("#scrMain");
+}
+
+/** A host whose store holds a vault with one raw-key wallet, unlocked. */
+export async function unlockedWith(shell: Shell, key: string, name = "テスト"): Promise<ShellHost> {
+  const vault = await vaultRecord(PW, [{ secret: { kind: "privateKey", key }, name }]);
+  const host = await shell.start({ [K.VAULT]: vault });
+  await unlock(host);
+  return host;
 }

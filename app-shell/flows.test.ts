@@ -5,15 +5,12 @@ import { HDNodeWallet, Wallet, concat, getBytes, keccak256, parseEther, toUtf8By
 import nacl from "tweetnacl";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import { demoAddresses, fundDemo } from "../devnet/demo";
-import { vaultRecord } from "../e2e/records";
 import { K } from "../src/shell/store";
 import { MSG_WD_ACCEPTED } from "../src/hyperliquid/withdraw";
-import type { ShellHost } from "./driver";
-import { expect, shoot, test } from "./fixtures";
+import { PW, expect, shoot, test, unlock, unlockedWith } from "./fixtures";
 
 Object.assign(globalThis, { ethers, nacl });
 
-const PW = "shell-password-1";
 // The exchange's signing domain and the withdrawal's type, written out here rather than taken from the page's code.
 const HL_DOMAIN = { name: "HyperliquidSignTransaction", version: "1", chainId: 42161, verifyingContract: "0x0000000000000000000000000000000000000000" };
 const HL_WITHDRAW = {
@@ -27,21 +24,6 @@ const HL_WITHDRAW = {
 const row = (key: string) => `#balances [data-asset-key="${key}"]`;
 // The raw-key sub-account derivation, computed here apart from the page.
 const subOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
-
-async function unlock(host: ShellHost, pw = PW): Promise<void> {
-  await host.see("#scrUnlock");
-  await host.type("#unlockPw", pw);
-  await host.tap("#btnUnlock");
-  await host.see("#scrMain");
-}
-
-/** A host on a data folder whose store holds a vault with one raw-key wallet, unlocked. */
-async function unlockedWith(shell: { start(s: Record<string, string>): Promise<ShellHost> }, key: string): Promise<ShellHost> {
-  const vault = await vaultRecord(PW, [{ secret: { kind: "privateKey", key }, name: "テスト" }]);
-  const host = await shell.start({ [K.VAULT]: vault });
-  await unlock(host);
-  return host;
-}
 
 test.describe("the wallet in the app shell", () => {
   test("set-up from a phrase, then a restart: the unlock screen, the password opens the vault the bridge kept, balances on the devnet", async ({ shell, rig }) => {
