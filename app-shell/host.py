@@ -307,6 +307,8 @@ class Host:
         self.loaded = False
 
         context = WebKit2.WebContext.new_ephemeral()
+        # The device's language, as the iOS web view takes it from the system: the page's number and date formats.
+        context.set_preferred_languages([args.lang])
         context.register_uri_scheme(SCHEME, serve_page(args.page))
         security = context.get_security_manager()
         security.register_uri_scheme_as_secure(SCHEME)
@@ -474,6 +476,7 @@ def main():
     p = argparse.ArgumentParser(description=__doc__.splitlines()[0])
     p.add_argument("--page", required=True, help="the built page's folder (dist/)")
     p.add_argument("--data", required=True, help="the host's data folder: the store file and the share cache")
+    p.add_argument("--lang", default="ja-JP", help="the device's language (ja-JP unless given)")
     p.add_argument("--control-port", type=int, default=None, help="test only: listen on 127.0.0.1 (0: a free port)")
     args = p.parse_args()
     if not os.path.isfile(os.path.join(args.page, "index.html")):
