@@ -142,7 +142,6 @@ test.describe("the wallet in the app shell", () => {
     const address = (await host.text("#tvEphemeralAddress")) ?? "";
     expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);
     expect(await host.qrIn("#tvQrSvgSlot svg")).toBe(address);
-    await host.run(() => document.querySelector("#tvSweepCard")?.scrollIntoView({ block: "start" }));
     await shoot(host, "sweep-card");
   });
 

@@ -25,9 +25,9 @@ export async function startRig(outDir: string, devnetBase = 0, apiPort = 0): Pro
   let site: Awaited<ReturnType<typeof serveDir>> | undefined;
   try {
     const page = resolve(outDir);
-    // The app's API answers cross-origin only for the origins listed here.
-    process.env.API_ALLOWED_ORIGINS = APP_ORIGIN;
-    const routes = apiRoutes({ secret: SHIELD_SECRET, apiUrl: devnet.sideshift.apiUrl });
+    // Configured through the environment exactly as `npm start` is; cross-origin answers go only to the app origin.
+    Object.assign(process.env, { SIDESHIFT_SECRET: SHIELD_SECRET, SIDESHIFT_API_URL: devnet.sideshift.apiUrl, API_ALLOWED_ORIGINS: APP_ORIGIN });
+    const routes = apiRoutes();
     site = await serveDir(page, apiPort, "127.0.0.1", routes);
     const api = `http://127.0.0.1:${site.port}`;
     const env = demoPageEnv(devnet.front.url, devnet.svc, api);
