@@ -10,7 +10,8 @@ import { expect, test, unlock, unlockedWith } from "./fixtures";
 const LATE_MS = 6500;
 const MSG_REFUSED = "端末の保存領域が書き込みを拒否しました";
 
-const walletCount = (host: ShellHost) => host.run(() => (document.querySelector("#selWallet") as HTMLSelectElement).options.length);
+const walletCount = (host: ShellHost) =>
+  host.run(() => (document.querySelector("#selWallet") as HTMLSelectElement).options.length);
 
 async function addWallet(host: ShellHost, key: string): Promise<void> {
   await host.tap('[data-main="settings"]');
@@ -22,10 +23,14 @@ async function addWallet(host: ShellHost, key: string): Promise<void> {
 
 /** Waits until the host has delivered an answer to every call the page made. */
 async function allAnswered(host: ShellHost): Promise<void> {
-  await host.until(async () => {
-    const s = await host.state();
-    return s.answered >= s.calls.length;
-  }, "every bridge answer to be delivered", LATE_MS + 15000);
+  await host.until(
+    async () => {
+      const s = await host.state();
+      return s.answered >= s.calls.length;
+    },
+    "every bridge answer to be delivered",
+    LATE_MS + 15000,
+  );
 }
 
 async function reload(host: ShellHost): Promise<void> {
@@ -34,7 +39,9 @@ async function reload(host: ShellHost): Promise<void> {
 }
 
 test.describe("the storage bridge in the host", () => {
-  test("a write answered after 5000 ms fails with 保存先の応答がありません and the late answer changes nothing; so does a start-up read", async ({ shell }) => {
+  test("a write answered after 5000 ms fails with 保存先の応答がありません and the late answer changes nothing; so does a start-up read", async ({
+    shell,
+  }) => {
     const host = await unlockedWith(shell, Wallet.createRandom().privateKey);
     await host.switches({ delayMs: LATE_MS });
     await addWallet(host, Wallet.createRandom().privateKey);
@@ -50,7 +57,9 @@ test.describe("the storage bridge in the host", () => {
     for (const screen of ["#scrSetup", "#scrUnlock", "#scrMain"]) expect(await host.visible(screen)).toBe(false);
   });
 
-  test("answers with ids the page never issued, or had answered, are ignored: start-up, unlock and writes go on", async ({ shell }) => {
+  test("answers with ids the page never issued, or had answered, are ignored: start-up, unlock and writes go on", async ({
+    shell,
+  }) => {
     const host = await unlockedWith(shell, Wallet.createRandom().privateKey);
     await host.switches({ strayAnswers: true });
     await reload(host);
@@ -63,7 +72,9 @@ test.describe("the storage bridge in the host", () => {
     expect(await host.visible("#walMsg")).toBe(false);
   });
 
-  test("a write the host refuses is said, and nothing is lost: the stored vault stays as it was and the next write goes through", async ({ shell }) => {
+  test("a write the host refuses is said, and nothing is lost: the stored vault stays as it was and the next write goes through", async ({
+    shell,
+  }) => {
     let host = await unlockedWith(shell, Wallet.createRandom().privateKey);
     const before = shell.file().text;
     await host.switches({ failSet: "vault" });

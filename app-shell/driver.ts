@@ -130,12 +130,16 @@ export class ShellHost {
     const ok = (t: string) => (typeof want === "string" ? t.includes(want) : want.test(t));
     let seen: string | null = null;
     try {
-      return await this.until(async () => {
-        seen = await this.text(selector);
-        return seen !== null && ok(seen) ? seen : null;
-      }, `${selector} to show ${String(want)}`, ms);
+      return await this.until(
+        async () => {
+          seen = await this.text(selector);
+          return seen !== null && ok(seen) ? seen : null;
+        },
+        `${selector} to show ${String(want)}`,
+        ms,
+      );
     } catch (e) {
-      throw new Error(`${(e as Error).message} (it shows ${JSON.stringify(seen)})`);
+      throw new Error(`${(e as Error).message} (it shows ${JSON.stringify(seen)})`, { cause: e });
     }
   }
 
@@ -150,24 +154,35 @@ export class ShellHost {
   async tap(selector: string, opts: { text?: string } = {}): Promise<void> {
     await this.until(
       () =>
-        this.run(({ sel, text }) => {
-          const all = [...document.querySelectorAll<HTMLElement>(sel)];
-          const el = text === undefined ? all[0] : all.find((e) => e.innerText.trim() === text);
-          if (!el || el.getClientRects().length === 0) return false;
-          if ((el as HTMLButtonElement).disabled || el.closest("[inert]")) return false;
-          el.scrollIntoView({ block: "center", inline: "nearest" });
-          const r = el.getBoundingClientRect();
-          const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
-          const top = document.elementFromPoint(x, y);
-          if (!top || (top !== el && !el.contains(top))) return false;
-          const at = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, pointerType: "touch", isPrimary: true };
-          top.dispatchEvent(new PointerEvent("pointerdown", at));
-          top.dispatchEvent(new MouseEvent("mousedown", at));
-          top.dispatchEvent(new PointerEvent("pointerup", at));
-          top.dispatchEvent(new MouseEvent("mouseup", at));
-          el.click();
-          return true;
-        }, { sel: selector, text: opts.text }),
+        this.run(
+          ({ sel, text }) => {
+            const all = [...document.querySelectorAll<HTMLElement>(sel)];
+            const el = text === undefined ? all[0] : all.find((e) => e.innerText.trim() === text);
+            if (!el || el.getClientRects().length === 0) return false;
+            if ((el as HTMLButtonElement).disabled || el.closest("[inert]")) return false;
+            el.scrollIntoView({ block: "center", inline: "nearest" });
+            const r = el.getBoundingClientRect();
+            const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+            const top = document.elementFromPoint(x, y);
+            if (!top || (top !== el && !el.contains(top))) return false;
+            const at = {
+              bubbles: true,
+              cancelable: true,
+              composed: true,
+              clientX: x,
+              clientY: y,
+              pointerType: "touch",
+              isPrimary: true,
+            };
+            top.dispatchEvent(new PointerEvent("pointerdown", at));
+            top.dispatchEvent(new MouseEvent("mousedown", at));
+            top.dispatchEvent(new PointerEvent("pointerup", at));
+            top.dispatchEvent(new MouseEvent("mouseup", at));
+            el.click();
+            return true;
+          },
+          { sel: selector, text: opts.text },
+        ),
       `${selector}${opts.text ? ` "${opts.text}"` : ""} to be tappable`,
     );
   }
@@ -176,16 +191,20 @@ export class ShellHost {
   async type(selector: string, text: string): Promise<void> {
     await this.until(
       () =>
-        this.run(({ sel, text }) => {
-          const el = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(sel);
-          if (!el || el.getClientRects().length === 0 || el.disabled) return false;
-          el.focus();
-          const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-          Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(el, text);
-          el.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertFromPaste", data: text }));
-          el.dispatchEvent(new Event("change", { bubbles: true }));
-          return true;
-        }, { sel: selector, text }),
+        this.run(
+          ({ sel, text }) => {
+            const el = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(sel);
+            if (!el || el.getClientRects().length === 0 || el.disabled) return false;
+            el.focus();
+            const proto =
+              el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+            Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(el, text);
+            el.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertFromPaste", data: text }));
+            el.dispatchEvent(new Event("change", { bubbles: true }));
+            return true;
+          },
+          { sel: selector, text },
+        ),
       `${selector} to take text`,
     );
   }
@@ -193,14 +212,17 @@ export class ShellHost {
   async choose(selector: string, value: string): Promise<void> {
     await this.until(
       () =>
-        this.run(({ sel, value }) => {
-          const el = document.querySelector<HTMLSelectElement>(sel);
-          if (!el || el.disabled || ![...el.options].some((o) => o.value === value)) return false;
-          el.value = value;
-          el.dispatchEvent(new Event("input", { bubbles: true }));
-          el.dispatchEvent(new Event("change", { bubbles: true }));
-          return true;
-        }, { sel: selector, value }),
+        this.run(
+          ({ sel, value }) => {
+            const el = document.querySelector<HTMLSelectElement>(sel);
+            if (!el || el.disabled || ![...el.options].some((o) => o.value === value)) return false;
+            el.value = value;
+            el.dispatchEvent(new Event("input", { bubbles: true }));
+            el.dispatchEvent(new Event("change", { bubbles: true }));
+            return true;
+          },
+          { sel: selector, value },
+        ),
       `${selector} to offer ${value}`,
     );
   }
@@ -209,7 +231,10 @@ export class ShellHost {
   async background(awayMs: number): Promise<void> {
     await this.post("/background", {});
     await this.until(() => this.run(() => document.visibilityState === "hidden"), "the page to be hidden");
-    await this.run((ms) => (window as unknown as { __hostClock: { advance(n: number): number } }).__hostClock.advance(ms), awayMs);
+    await this.run(
+      (ms) => (window as unknown as { __hostClock: { advance(n: number): number } }).__hostClock.advance(ms),
+      awayMs,
+    );
     await this.run(() => {
       const w = window as unknown as { __returns?: number };
       w.__returns = 0;
@@ -217,7 +242,10 @@ export class ShellHost {
     });
     await this.post("/foreground", {});
     // The page's own visibility handler runs before this listener, which was added after it.
-    await this.until(() => this.run(() => (window as unknown as { __returns: number }).__returns > 0), "the page to be back");
+    await this.until(
+      () => this.run(() => (window as unknown as { __returns: number }).__returns > 0),
+      "the page to be back",
+    );
   }
 
   async snapshot(): Promise<Buffer> {
@@ -242,7 +270,8 @@ export class ShellHost {
     const w = Math.min(png.width - x0, rect.w + 2 * pad);
     const h = Math.min(png.height - y0, rect.h + 2 * pad);
     const crop = new Uint8ClampedArray(w * h * 4);
-    for (let y = 0; y < h; y++) crop.set(png.rgba.subarray(((y0 + y) * png.width + x0) * 4, ((y0 + y) * png.width + x0 + w) * 4), y * w * 4);
+    for (let y = 0; y < h; y++)
+      crop.set(png.rgba.subarray(((y0 + y) * png.width + x0) * 4, ((y0 + y) * png.width + x0 + w) * 4), y * w * 4);
     return jsQR(crop, w, h)?.data ?? null;
   }
 }

@@ -23,6 +23,8 @@ export interface Shell {
 
 export const test = base.extend<{ shell: Shell }, { rig: ShellRig }>({
   rig: [
+    // Playwright reads a fixture's dependencies from its object pattern: this one has none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use, info) => {
       const rig = await startRig(`artifacts/app-shell-w${info.workerIndex}`);
       await use(rig);

@@ -12,7 +12,12 @@ import { PW, expect, shoot, test, unlock, unlockedWith } from "./fixtures";
 Object.assign(globalThis, { ethers, nacl });
 
 // The exchange's signing domain and the withdrawal's type, written out here rather than taken from the page's code.
-const HL_DOMAIN = { name: "HyperliquidSignTransaction", version: "1", chainId: 42161, verifyingContract: "0x0000000000000000000000000000000000000000" };
+const HL_DOMAIN = {
+  name: "HyperliquidSignTransaction",
+  version: "1",
+  chainId: 42161,
+  verifyingContract: "0x0000000000000000000000000000000000000000",
+};
 const HL_WITHDRAW = {
   "HyperliquidTransaction:Withdraw": [
     { name: "hyperliquidChain", type: "string" },
@@ -23,10 +28,14 @@ const HL_WITHDRAW = {
 };
 const row = (key: string) => `#balances [data-asset-key="${key}"]`;
 // The raw-key sub-account derivation, computed here apart from the page.
-const subOf = (key: string, n: number) => new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
+const subOf = (key: string, n: number) =>
+  new Wallet(keccak256(concat([getBytes(key), toUtf8Bytes(`sxw-burner-v1:${n}`)]))).address;
 
 test.describe("the wallet in the app shell", () => {
-  test("set-up from a phrase, then a restart: the unlock screen, the password opens the vault the bridge kept, balances on the devnet", async ({ shell, rig }) => {
+  test("set-up from a phrase, then a restart: the unlock screen, the password opens the vault the bridge kept, balances on the devnet", async ({
+    shell,
+    rig,
+  }) => {
     const phrase = Wallet.createRandom().mnemonic!.phrase;
     const addresses = await demoAddresses(phrase);
     await fundDemo(rig.devnet.chain, rig.devnet.svc, addresses);
@@ -50,7 +59,16 @@ test.describe("the wallet in the app shell", () => {
     const vault = JSON.parse(stored.values.vault) as { wallets: unknown[] };
     expect(vault.wallets).toHaveLength(1);
     const key = HDNodeWallet.fromPhrase(phrase).privateKey;
-    for (const secret of [phrase, ...phrase.split(" ").filter((w) => w.length > 4).slice(0, 3), key, key.slice(2), PW]) {
+    for (const secret of [
+      phrase,
+      ...phrase
+        .split(" ")
+        .filter((w) => w.length > 4)
+        .slice(0, 3),
+      key,
+      key.slice(2),
+      PW,
+    ]) {
       expect(stored.text).not.toContain(secret);
     }
 
@@ -65,7 +83,10 @@ test.describe("the wallet in the app shell", () => {
     await shoot(host, "home");
   });
 
-  test("an ETH send that lands; the receive code reads as the address; a payment URI pasted into the scanner fills the form", async ({ shell, rig }) => {
+  test("an ETH send that lands; the receive code reads as the address; a payment URI pasted into the scanner fills the form", async ({
+    shell,
+    rig,
+  }) => {
     const me = Wallet.createRandom();
     await rig.devnet.chain.setBalance(me.address, parseEther("1"));
     const host = await unlockedWith(shell, me.privateKey);
@@ -102,10 +123,18 @@ test.describe("the wallet in the app shell", () => {
     await host.tap("#dlg button", { text: "反映する" });
     await host.gone("#dlg");
     await host.see('[data-main-pane="send"]');
-    expect(await host.run(() => [(document.querySelector("#sendTo") as HTMLInputElement).value, (document.querySelector("#sendAmt") as HTMLInputElement).value])).toEqual([payee, "0.02"]);
+    expect(
+      await host.run(() => [
+        (document.querySelector("#sendTo") as HTMLInputElement).value,
+        (document.querySelector("#sendAmt") as HTMLInputElement).value,
+      ]),
+    ).toEqual([payee, "0.02"]);
   });
 
-  test("a Hyperliquid withdrawal the stand-in verifies; the savings figures; the sweep card's code reads as its one-time address", async ({ shell, rig }) => {
+  test("a Hyperliquid withdrawal the stand-in verifies; the savings figures; the sweep card's code reads as its one-time address", async ({
+    shell,
+    rig,
+  }) => {
     const me = Wallet.createRandom();
     const { chain, svc } = rig.devnet;
     svc.hl.setAccount(me.address, { accountValue: "5", withdrawable: "5" });
@@ -145,7 +174,9 @@ test.describe("the wallet in the app shell", () => {
     await shoot(host, "sweep-card");
   });
 
-  test("the shield deposit dialog's quote comes through the app's API, cross-origin from the app origin", async ({ shell }) => {
+  test("the shield deposit dialog's quote comes through the app's API, cross-origin from the app origin", async ({
+    shell,
+  }) => {
     const host = await unlockedWith(shell, Wallet.createRandom().privateKey);
     await host.tap("#btnShieldDeposit");
     await host.see("#shieldQuote", "最小入金額: 0.0042 ETH");

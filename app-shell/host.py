@@ -185,7 +185,8 @@ class Bridge:
         self.highest_id = max(self.highest_id, call_id)
         op, key, value = msg.get("op"), msg.get("key"), msg.get("value")
         self.calls.append({"id": call_id, "op": op, "key": key})
-        if op not in ("get", "set", "remove") or not isinstance(key, str) or (op == "set" and not isinstance(value, str)):
+        well_formed = op in ("get", "set", "remove") and isinstance(key, str)
+        if not well_formed or (op == "set" and not isinstance(value, str)):
             return self._answer("reject", call_id, MSG_BAD_REQUEST)
         if op == "get":
             return self._answer("resolve", call_id, self.store.get(key))
@@ -231,10 +232,11 @@ class Bridge:
 
 
 class ShellPlugins:
-    """The file and share plugins: a file goes into the cache folder, a share hands its text to the share sheet."""
+    """The file and share plugins: a file goes into the cache folder; sharing it saves a copy in the shared folder."""
 
     def __init__(self, folder):
         self.cache = os.path.join(folder, "cache")
+        self.saved = os.path.join(folder, "shared")
         self.shared = []
 
     def _file(self, name):
@@ -270,8 +272,15 @@ class ShellPlugins:
             if url.scheme != "file" or os.path.dirname(path) != self.cache:
                 raise ValueError("共有できるのはアプリのキャッシュのファイルだけです")
             with open(path, encoding="utf-8") as f:
-                self.shared.append({"title": str(args.get("title", "")), "name": os.path.basename(path), "text": f.read()})
-            print(f"share sheet: {os.path.basename(path)}", flush=True)
+                text = f.read()
+            name = os.path.basename(path)
+            self.shared.append({"title": str(args.get("title", "")), "name": name, "text": text})
+            # The share sheet's "save to files": the user's copy outlives the cache file, which the page removes.
+            os.makedirs(self.saved, mode=0o700, exist_ok=True)
+            fd = os.open(os.path.join(self.saved, name), os.O_WRONLY | os.O_CREAT | os.O_TRUNC, 0o600)
+            with os.fdopen(fd, "w", encoding="utf-8") as f:
+                f.write(text)
+            print(f"share sheet: saved {os.path.join(self.saved, name)}", flush=True)
             return {}
         raise ValueError("不明な操作です")
 
@@ -346,13 +355,19 @@ class Host:
             print(f"page: {self.view.get_uri()}", flush=True)
 
     def _decide_policy(self, _view, decision, kind):
-        # The page navigates only within the app origin; links out open nothing here (the iOS shell hands them to the
-        # system browser).
+        # The page itself stays on the app origin; a link out goes to the system browser, as the iOS shell hands it
+        # to Safari (under test it is only printed).
         if kind in (WebKit2.PolicyDecisionType.NAVIGATION_ACTION, WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION):
             uri = decision.get_navigation_action().get_request().get_uri()
             if not uri.startswith(APP_ORIGIN + "/"):
-                print(f"link out (not opened): {uri}", flush=True)
                 decision.ignore()
+                if self.args.control_port is None and uri.startswith("https://"):
+                    try:
+                        Gio.AppInfo.launch_default_for_uri(uri, None)
+                    except GLib.Error as e:
+                        print(f"link out not opened ({e.message}): {uri}", file=sys.stderr, flush=True)
+                else:
+                    print(f"link out: {uri}", flush=True)
                 return True
         return False
 

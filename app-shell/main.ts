@@ -36,7 +36,9 @@ try {
   const addresses = await demoAddresses();
   await fundDemo(r.devnet.chain, r.devnet.svc, addresses);
   step = "start the host window";
-  const proc = (host = spawn(PYTHON, [HOST_PROGRAM, "--page", r.page, "--data", data], { stdio: ["ignore", "inherit", "inherit"] }));
+  const proc = (host = spawn(PYTHON, [HOST_PROGRAM, "--page", r.page, "--data", data], {
+    stdio: ["ignore", "inherit", "inherit"],
+  }));
   await new Promise<void>((ok, fail) => {
     proc.once("spawn", () => ok());
     proc.once("error", fail);
@@ -51,7 +53,8 @@ try {
       `  ${DEMO_PHRASE}`,
       `Its wallet holds ${DEMO_FUNDS_TEXT}:`,
       `  EVM ${addresses.evm}   BTC ${addresses.btc}   SOL ${addresses.sol}`,
-      "In the window, choose 取り込む, paste the phrase, pick any password of 8 or more characters and press 続ける.",
+      "In the window, choose 取り込む, paste the phrase, pick any password of 8 or more characters and press " +
+        "続ける.",
       "",
       `SORVANIX Wallet (app shell): ${APP_ORIGIN}/ in the host window, its store in ${data}`,
       "(closing the window or Ctrl+C stops everything)",
@@ -60,7 +63,10 @@ try {
 } catch (e) {
   console.error(`The app shell could not ${step}: ${(e as Error).message}`);
   if (step.startsWith("start the devnet")) {
-    console.error(`${portsText(base)} and the API's port must be free; DEVNET_PORT=<port> and PORT=<port> move them (0 for free ports).`);
+    console.error(
+      `${portsText(base)} and the API's port must be free; ` +
+        "DEVNET_PORT=<port> and PORT=<port> move them (0 for free ports).",
+    );
   }
   if (step === "start the host window") {
     console.error(`${PYTHON} with WebKitGTK is needed: apt-get install python3-gi python3-gi-cairo gir1.2-webkit2-4.1`);

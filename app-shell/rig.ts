@@ -26,7 +26,11 @@ export async function startRig(outDir: string, devnetBase = 0, apiPort = 0): Pro
   try {
     const page = resolve(outDir);
     // Configured through the environment exactly as `npm start` is; cross-origin answers go only to the app origin.
-    Object.assign(process.env, { SIDESHIFT_SECRET: SHIELD_SECRET, SIDESHIFT_API_URL: devnet.sideshift.apiUrl, API_ALLOWED_ORIGINS: APP_ORIGIN });
+    Object.assign(process.env, {
+      SIDESHIFT_SECRET: SHIELD_SECRET,
+      SIDESHIFT_API_URL: devnet.sideshift.apiUrl,
+      API_ALLOWED_ORIGINS: APP_ORIGIN,
+    });
     const routes = apiRoutes();
     site = await serveDir(page, apiPort, "127.0.0.1", routes);
     const api = `http://127.0.0.1:${site.port}`;
