@@ -2,6 +2,7 @@
 // native bridge, its API cross-origin, all against the demo's devnet.
 import * as ethers from "ethers";
 import { HDNodeWallet, Wallet, concat, getBytes, keccak256, parseEther, toUtf8Bytes, verifyTypedData } from "ethers";
+import { readdirSync } from "node:fs";
 import nacl from "tweetnacl";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import { demoAddresses, fundDemo } from "../devnet/demo";
@@ -54,6 +55,7 @@ test.describe("the wallet in the app shell", () => {
 
     const stored = shell.file();
     expect(stored.mode).toBe(0o600);
+    expect(readdirSync(shell.data).filter((f) => f !== "cache")).toEqual(["store.json"]);
     const known: string[] = Object.values(K);
     expect(Object.keys(stored.values).filter((k) => !known.includes(k))).toEqual([]);
     const vault = JSON.parse(stored.values.vault) as { wallets: unknown[] };
