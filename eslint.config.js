@@ -40,5 +40,5 @@ export default tseslint.config(
     },
   },
   // Playwright's fixtures take their dependencies as an object pattern, empty when they need none.
-  { files: ["e2e/**/*.ts"], rules: { "no-empty-pattern": "off" } },
+  { files: ["e2e/**/*.ts", "app-shell/**/*.ts"], rules: { "no-empty-pattern": "off" } },
 );
