@@ -1,5 +1,5 @@
 // The shield deposit service against the exchange stand-in: what it sends on, what it maps, and what it refuses
-// before anything leaves. (Tests of server/ live here because the test run collects src/ and devnet/.)
+// before anything leaves.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MSG_CHECKSUM, MSG_TO } from "../src/send/parse";
 import { MSG_BTC_CHECKSUM } from "../src/chains/bech32";
@@ -18,8 +18,8 @@ import {
   msgExchangeHttp,
   msgRefundAddress,
   msgSettleAddress,
-} from "../server/shield-deposit";
-import { SideShiftStand } from "./services/sideshift";
+} from "./shield-deposit";
+import { SideShiftStand } from "../devnet/services/sideshift";
 
 const EVM = "0x8ba1f109551bD432803012645Ac136ddd64DBA72";
 const EVM_BAD_SUM = "0x8ba1f109551bD432803012645Ac136ddd64DBa72";
