@@ -8,5 +8,5 @@ export function apiRoutes(
   cfg: ShieldConfig = configFromEnv(),
   service = new ShieldDepositService(cfg),
 ): Map<string, Route> {
-  return new Map([["/api/shield-deposit", shieldDepositHandler(service)]]);
+  return new Map([["/api/shield-deposit", shieldDepositHandler(service, { allowedOrigins: cfg.allowedOrigins })]]);
 }

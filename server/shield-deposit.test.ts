@@ -27,6 +27,7 @@ import {
   msgSettleAddress,
 } from "./shield-deposit";
 import { SideShiftStand, type PairRate, type Shift } from "../devnet/services/sideshift";
+import { OrderLimit } from "./order-limit";
 import { json, serveApi } from "./test-site";
 
 const EVM = "0x8ba1f109551bD432803012645Ac136ddd64DBA72";
@@ -177,7 +178,8 @@ describe("with the configuration", () => {
 describe("the exchange's answers, through the server", () => {
   let api: Awaited<ReturnType<typeof serveApi>>;
   beforeAll(async () => {
-    api = await serveApi({ secret: "s3cret-key", affiliateId: "aff123", apiUrl: stand.apiUrl, timeoutMs: 500 });
+    const cfg = { secret: "s3cret-key", affiliateId: "aff123", apiUrl: stand.apiUrl, timeoutMs: 500 };
+    api = await serveApi(cfg, new ShieldDepositService(cfg, fetch, new OrderLimit({ perWindow: 1000 })));
   });
   afterAll(() => api.close());
 

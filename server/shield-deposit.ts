@@ -16,11 +16,13 @@ import {
   MSG_ORDER_ID,
   MSG_PAIR,
   MSG_PROVIDER,
+  MSG_RATE,
   MSG_SAME_PAIR,
   Refusal,
   msgRefundAddress,
   msgSettleAddress,
 } from "./messages";
+import { OrderLimit } from "./order-limit";
 
 export * from "./messages";
 export { shieldDepositHandler } from "./shield-handler";
@@ -52,6 +54,25 @@ export interface ShieldConfig {
   affiliateId?: string;
   apiUrl?: string;
   timeoutMs?: number;
+  /** Origins of pages served elsewhere (the app shell) that may call the API, besides the server's own. */
+  allowedOrigins?: readonly string[];
+}
+
+// Scheme and authority only: the app shell's origin may have a scheme of its own (capacitor://localhost).
+const ORIGIN_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,*]+$/;
+
+/** The origins of a comma-separated list; throws on an entry that is not one, so a typo does not go unnoticed. */
+export function originsFrom(list = ""): string[] {
+  const origins = list
+    .split(",")
+    .map((o) => o.trim().replace(/\/$/, "").toLowerCase())
+    .filter(Boolean);
+  for (const o of origins) {
+    if (!ORIGIN_FORM.test(o)) {
+      throw new Error(`API_ALLOWED_ORIGINS: "${o}" is not an origin such as https://wallet.example`);
+    }
+  }
+  return origins;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ShieldConfig {
@@ -59,6 +80,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ShieldConfi
     secret: env.SIDESHIFT_SECRET?.trim() || undefined,
     affiliateId: env.SIDESHIFT_AFFILIATE_ID?.trim() || undefined,
     apiUrl: env.SIDESHIFT_API_URL?.trim() || SIDESHIFT_DEFAULT_URL,
+    allowedOrigins: originsFrom(env.API_ALLOWED_ORIGINS),
   };
 }
 
@@ -141,7 +163,12 @@ function estimate(amountText: string, rate: string | undefined): string | undefi
 export class ShieldDepositService {
   private readonly exchange: Exchange;
 
-  constructor(private readonly cfg: ShieldConfig, fetchFn: typeof fetch = fetch) {
+  /** limit: how many orders each client address may send on to the exchange. */
+  constructor(
+    private readonly cfg: ShieldConfig,
+    fetchFn: typeof fetch = fetch,
+    private readonly limit = new OrderLimit(),
+  ) {
     this.exchange = new Exchange({
       base: (cfg.apiUrl || SIDESHIFT_DEFAULT_URL).replace(/\/+$/, ""),
       secret: cfg.secret ?? "",
@@ -162,6 +189,7 @@ export class ShieldDepositService {
       if (!this.cfg.secret) throw new Refusal(MSG_NOT_CONFIGURED, 503);
       const request = run.call(this, b);
       this.exchange.checkSecret();
+      if (action === "create" && !this.limit.take(userIp)) throw new Refusal(MSG_RATE, 429);
       return { status: 200, answer: { ok: true, ...(await request(userIp)) } };
     } catch (e) {
       const r = e instanceof Refusal ? e : new Refusal(MSG_BAD_ANSWER, 500);
