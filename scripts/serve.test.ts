@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SideShiftStand } from "../devnet/services/sideshift";
 import { apiRoutes } from "../server/index";
-import { ask } from "../server/test-site";
+import { ask, quote } from "../server/test-site";
 import { abandonDownloads, serveInChild, settle } from "./serve-probe";
 import { serveDir } from "./serve.mjs";
 
@@ -74,14 +74,6 @@ describe("slow clients", () => {
       for (const c of slow) void c.closed.then(() => closedSoFar++);
 
       const page = await ask(site.port, { method: "GET", path: "/" });
-      const quote = {
-        action: "quote",
-        fromCoin: "ETH",
-        fromNetwork: "arbitrum",
-        toCoin: "SOL",
-        toNetwork: "solana",
-        amount: "",
-      };
       const api = await ask(site.port, {
         headers: { "content-type": "application/json" },
         body: JSON.stringify(quote),

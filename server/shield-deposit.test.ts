@@ -28,29 +28,12 @@ import {
 } from "./shield-deposit";
 import { SideShiftStand, type PairRate, type Shift } from "../devnet/services/sideshift";
 import { OrderLimit } from "./order-limit";
-import { json, serveApi } from "./test-site";
+import { BTC, EVM, create, json, quote, serveApi } from "./test-site";
 
-const EVM = "0x8ba1f109551bD432803012645Ac136ddd64DBA72";
 const EVM_BAD_SUM = "0x8ba1f109551bD432803012645Ac136ddd64DBa72";
-const BTC = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 const BTC_BAD_SUM = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5";
 const SOL = "So11111111111111111111111111111111111111112";
 const IP = "203.0.113.7";
-
-const quote = { action: "quote", fromCoin: "ETH", fromNetwork: "arbitrum", toCoin: "SOL", toNetwork: "solana", amount: "" };
-const create = {
-  action: "create",
-  mode: "pattern_b",
-  fromCoin: "ETH",
-  fromNetwork: "arbitrum",
-  toCoin: "BTC",
-  toNetwork: "bitcoin",
-  settleAddress: BTC,
-  refundAddress: EVM,
-  cryptoAmount: "",
-  fiatCurrency: "JPY",
-  fiatAmount: "",
-};
 
 let stand: SideShiftStand;
 beforeAll(async () => {

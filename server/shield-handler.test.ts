@@ -12,33 +12,10 @@ import {
   configFromEnv,
   type ShieldConfig,
 } from "./shield-deposit";
-import { corsHeaders, json, serveApi } from "./test-site";
+import { corsHeaders, create, json, quote, serveApi } from "./test-site";
 
-const EVM = "0x8ba1f109551bD432803012645Ac136ddd64DBA72";
-const BTC = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 const APP = "capacitor://localhost";
 const WEB = "https://wallet.example";
-const create = {
-  action: "create",
-  mode: "pattern_b",
-  fromCoin: "ETH",
-  fromNetwork: "arbitrum",
-  toCoin: "BTC",
-  toNetwork: "bitcoin",
-  settleAddress: BTC,
-  refundAddress: EVM,
-  cryptoAmount: "",
-  fiatCurrency: "JPY",
-  fiatAmount: "",
-};
-const quote = {
-  action: "quote",
-  fromCoin: "ETH",
-  fromNetwork: "arbitrum",
-  toCoin: "SOL",
-  toNetwork: "solana",
-  amount: "",
-};
 
 let stand: SideShiftStand;
 let cfg: ShieldConfig;

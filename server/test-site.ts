@@ -8,6 +8,32 @@ import { serveDir } from "../scripts/serve.mjs";
 import { apiRoutes } from "./index";
 import { ShieldDepositService, type ShieldConfig } from "./shield-deposit";
 
+export const EVM = "0x8ba1f109551bD432803012645Ac136ddd64DBA72";
+export const BTC = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
+
+/** The page's requests, as it sends them. */
+export const quote = {
+  action: "quote",
+  fromCoin: "ETH",
+  fromNetwork: "arbitrum",
+  toCoin: "SOL",
+  toNetwork: "solana",
+  amount: "",
+};
+export const create = {
+  action: "create",
+  mode: "pattern_b",
+  fromCoin: "ETH",
+  fromNetwork: "arbitrum",
+  toCoin: "BTC",
+  toNetwork: "bitcoin",
+  settleAddress: BTC,
+  refundAddress: EVM,
+  cryptoAmount: "",
+  fiatCurrency: "JPY",
+  fiatAmount: "",
+};
+
 export interface Reply {
   status: number;
   headers: IncomingHttpHeaders;
