@@ -100,7 +100,7 @@ export default defineConfig({
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   test: {
     root: import.meta.dirname,
-    include: ["src/**/*.test.ts", "devnet/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "devnet/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     setupFiles: ["src/testing/setup.ts"],
     environment: "node",
     testTimeout: 30000,

@@ -12,9 +12,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 execSync("npx vite build", { stdio: "inherit" });
 const { apiRoutes } = await tsImport("../server/index.ts", import.meta.url);
+let routes;
+try {
+  routes = apiRoutes();
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}
 let site;
 try {
-  site = await serveDir("dist", port, "127.0.0.1", apiRoutes());
+  site = await serveDir("dist", port, "127.0.0.1", routes);
 } catch (e) {
   console.error(`The page could not be served on port ${port}: ${e.message}\nPORT=<port> moves it (0 for a free one).`);
   process.exit(1);

@@ -4,6 +4,9 @@ import { configFromEnv, ShieldDepositService, shieldDepositHandler, type ShieldC
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
-export function apiRoutes(cfg: ShieldConfig = configFromEnv()): Map<string, Route> {
-  return new Map([["/api/shield-deposit", shieldDepositHandler(new ShieldDepositService(cfg))]]);
+export function apiRoutes(
+  cfg: ShieldConfig = configFromEnv(),
+  service = new ShieldDepositService(cfg),
+): Map<string, Route> {
+  return new Map([["/api/shield-deposit", shieldDepositHandler(service, { allowedOrigins: cfg.allowedOrigins })]]);
 }

@@ -1,43 +1,42 @@
 // The shield deposit service behind POST /api/shield-deposit: quotes, variable-rate orders and their status, backed by
 // SideShift's v2 API. Every field is checked here before anything goes out, and only documented fields go out.
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { parseAddressFor } from "./addresses";
+import { Exchange, type Answer } from "./exchange";
+import {
+  MSG_ACTION,
+  MSG_AMOUNT,
+  MSG_AMOUNT_ZERO,
+  MSG_BAD_ANSWER,
+  MSG_DEPOSIT_ADDRESS,
+  MSG_FIAT,
+  MSG_FIELD,
+  MSG_MODE,
+  MSG_NOT_CONFIGURED,
+  MSG_NOT_OBJECT,
+  MSG_ORDER_ID,
+  MSG_PAIR,
+  MSG_PROVIDER,
+  MSG_RATE,
+  MSG_SAME_PAIR,
+  Refusal,
+  msgRefundAddress,
+  msgSettleAddress,
+} from "./messages";
+import { OrderLimit } from "./order-limit";
+
+export * from "./messages";
+export { shieldDepositHandler } from "./shield-handler";
 
 export const SIDESHIFT_DEFAULT_URL = "https://sideshift.ai/api/v2";
 export const PROVIDER = "SideShift.ai";
-/** Bytes of a request body; the largest real one is well under 1 KiB. */
-export const BODY_LIMIT = 4096;
-/** How much of an oversized body is read and dropped so that its sender still gets the answer. */
-const DRAIN_LIMIT = 8 * 1024 * 1024;
 /** Each exchange call ends within this, so the page (which waits 15 s) always gets an answer. */
 export const EXCHANGE_TIMEOUT_MS = 12000;
-
-export const MSG_NOT_CONFIGURED =
-  "シールド入金サービスが設定されていません（サーバーに SIDESHIFT_SECRET がありません）";
-export const MSG_NOT_OBJECT = "リクエストは JSON オブジェクトで送ってください";
-export const MSG_FIELD = "リクエストの項目は文字で送ってください";
-export const MSG_TOO_LARGE = "リクエストが大きすぎます";
-export const MSG_METHOD = "POST で送ってください";
-export const MSG_ACTION = "不明な操作です";
-export const MSG_PAIR = "この通貨の組み合わせには対応していません";
-export const MSG_SAME_PAIR = "中継元と最終着金先には異なる通貨またはチェーンを選んでください";
-export const MSG_AMOUNT = "数量は 0.02 のような 10 進数の文字で入れてください";
-export const MSG_MODE = "シールド経路が正しくありません";
-export const MSG_FIAT = "法定通貨の指定が正しくありません";
-export const MSG_ORDER_ID = "注文番号の形式が正しくありません";
-export const MSG_PROVIDER = "この交換所の注文ではありません";
-export const MSG_TIMEOUT = "交換所から応答がありません";
-export const MSG_UNREACHABLE = "交換所に接続できません";
-export const MSG_BAD_ANSWER = "交換所の応答を読めません";
-export const msgExchangeHttp = (status: number): string => `交換所がエラーを返しました（HTTP ${status}）`;
-export const msgSettleAddress = (why: string): string => `着金先アドレスが正しくありません: ${why}`;
-export const msgRefundAddress = (why: string): string => `返金先アドレスが正しくありません: ${why}`;
 
 /** The coin pairs the wallet offers: sources are EVM coins, so refunds go to an EVM burner. */
 export const SOURCES: readonly string[] = ["ETH:arbitrum", "USDC:arbitrum", "ETH:ethereum"];
 export const DESTINATIONS: readonly string[] = ["SOL:solana", "BTC:bitcoin", "ETH:arbitrum"];
 
-/** SideShift's shift statuses onto the wallet's five; any other is passed on as it stands. */
+/** SideShift's shift statuses onto the wallet's five; any other (of the form of a status) is passed on as it stands. */
 const STATUS = new Map<string, string>([
   ["waiting", "waiting"],
   ["pending", "processing"],
@@ -55,6 +54,25 @@ export interface ShieldConfig {
   affiliateId?: string;
   apiUrl?: string;
   timeoutMs?: number;
+  /** Origins of pages served elsewhere (the app shell) that may call the API, besides the server's own. */
+  allowedOrigins?: readonly string[];
+}
+
+// Scheme and authority only: the app shell's origin may have a scheme of its own (capacitor://localhost).
+const ORIGIN_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,*]+$/;
+
+/** The origins of a comma-separated list; throws on an entry that is not one, so a typo does not go unnoticed. */
+export function originsFrom(list = ""): string[] {
+  const origins = list
+    .split(",")
+    .map((o) => o.trim().replace(/\/$/, "").toLowerCase())
+    .filter(Boolean);
+  for (const o of origins) {
+    if (!ORIGIN_FORM.test(o)) {
+      throw new Error(`API_ALLOWED_ORIGINS: "${o}" is not an origin such as https://wallet.example`);
+    }
+  }
+  return origins;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ShieldConfig {
@@ -62,23 +80,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ShieldConfi
     secret: env.SIDESHIFT_SECRET?.trim() || undefined,
     affiliateId: env.SIDESHIFT_AFFILIATE_ID?.trim() || undefined,
     apiUrl: env.SIDESHIFT_API_URL?.trim() || SIDESHIFT_DEFAULT_URL,
+    allowedOrigins: originsFrom(env.API_ALLOWED_ORIGINS),
   };
 }
 
-type Answer = Record<string, unknown>;
 type Body = Record<string, unknown>;
-
-class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-}
 
 const DECIMAL = /^(?:0|[1-9]\d{0,17})(?:\.\d{1,18})?$/;
 const SHIFT_ID = /^[0-9a-f]{20}$/;
+// The forms of what the exchange answers, so that nothing else (markup, a prototype's name, a megabyte) goes on.
+const STATUS_FORM = /^[a-z][a-z_-]{0,31}$/;
+// Transaction hashes and addresses of every network offered are letters and digits.
+const WORD_FORM = /^[0-9A-Za-z]{1,128}$/;
+const TIME_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
 
 function text(b: Body, name: string): string {
   const v = b[name];
@@ -87,12 +101,32 @@ function text(b: Body, name: string): string {
   return v.trim();
 }
 
-/** An amount as plain decimal text, or empty when allowEmpty. */
-function amount(b: Body, name: string, allowEmpty = true): string {
+/** An amount as plain decimal text above zero, or empty. */
+function amount(b: Body, name: string): string {
   const t = text(b, name);
-  if (t === "" && allowEmpty) return "";
+  if (t === "") return "";
   if (!DECIMAL.test(t)) throw new Refusal(MSG_AMOUNT);
+  if (!/[1-9]/.test(t)) throw new Refusal(MSG_AMOUNT_ZERO);
   return t;
+}
+
+/** A text field of the exchange's answer in its expected form, or undefined when it is absent, null or empty. */
+function answered(a: Answer, name: string, form: RegExp): string | undefined {
+  const v = Object.hasOwn(a, name) ? a[name] : undefined;
+  if (v === undefined || v === null || v === "") return undefined;
+  if (typeof v !== "string" || !form.test(v)) throw new Refusal(MSG_BAD_ANSWER, 502);
+  return v;
+}
+
+/** The exchange's deposit address as it wrote it, once the network's own parser has taken it. */
+function depositAddress(network: string, value: unknown): string {
+  if (typeof value !== "string" || !WORD_FORM.test(value)) throw new Refusal(MSG_DEPOSIT_ADDRESS, 502);
+  try {
+    parseAddressFor(network, value);
+  } catch {
+    throw new Refusal(MSG_DEPOSIT_ADDRESS, 502);
+  }
+  return value;
 }
 
 interface Pair {
@@ -119,23 +153,29 @@ function address(network: string, value: string, msg: (why: string) => string): 
 
 const lower = (p: Pair) => `${p.coin.toLowerCase()}-${p.network}`;
 
-/** An estimate for display only: the rate times the planned amount, to eight significant digits. */
-function estimate(amountText: string, rate: unknown): string | undefined {
+/** An estimate for display only: the rate times the planned amount, to eight significant digits, as a decimal text. */
+function estimate(amountText: string, rate: string | undefined): string | undefined {
+  if (!amountText || !rate) return undefined;
   const v = Number(amountText) * Number(rate);
-  if (!amountText || !Number.isFinite(v) || v <= 0) return undefined;
-  return Number(v.toPrecision(8)).toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 18 });
+  const t = Number(v.toPrecision(8)).toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 18 });
+  return DECIMAL.test(t) && /[1-9]/.test(t) ? t : undefined;
 }
 
 export class ShieldDepositService {
-  private readonly base: string;
-  private readonly timeoutMs: number;
+  private readonly exchange: Exchange;
 
+  /** limit: how many orders each client address may send on to the exchange. */
   constructor(
     private readonly cfg: ShieldConfig,
-    private readonly fetchFn: typeof fetch = fetch,
+    fetchFn: typeof fetch = fetch,
+    private readonly limit = new OrderLimit(),
   ) {
-    this.base = (cfg.apiUrl || SIDESHIFT_DEFAULT_URL).replace(/\/+$/, "");
-    this.timeoutMs = cfg.timeoutMs ?? EXCHANGE_TIMEOUT_MS;
+    this.exchange = new Exchange({
+      base: (cfg.apiUrl || SIDESHIFT_DEFAULT_URL).replace(/\/+$/, ""),
+      secret: cfg.secret ?? "",
+      timeoutMs: cfg.timeoutMs ?? EXCHANGE_TIMEOUT_MS,
+      fetchFn,
+    });
   }
 
   /** The HTTP status and answer for one parsed request body from userIp; never raises. */
@@ -155,6 +195,8 @@ export class ShieldDepositService {
       if (!run) throw new Refusal(MSG_ACTION);
       if (!this.cfg.secret) throw new Refusal(MSG_NOT_CONFIGURED, 503);
       const request = run.call(this, b);
+      this.exchange.checkSecret();
+      if (action === "create" && !this.limit.take(userIp)) throw new Refusal(MSG_RATE, 429);
       return { status: 200, answer: { ok: true, ...(await request(userIp)) } };
     } catch (e) {
       const r = e instanceof Refusal ? e : new Refusal(MSG_BAD_ANSWER, 500);
@@ -171,10 +213,11 @@ export class ShieldDepositService {
       if (this.cfg.affiliateId) q.set("affiliateId", this.cfg.affiliateId);
       if (amt) q.set("amount", amt);
       const qs = q.size ? `?${q}` : "";
-      const r = await this.call("GET", `/pair/${lower(from)}/${lower(to)}${qs}`, ip);
-      if (typeof r.min !== "string" || !DECIMAL.test(r.min)) throw new Refusal(MSG_BAD_ANSWER, 502);
-      const est = estimate(amt, r.rate);
-      return { minAmount: r.min, ...(est ? { estimatedAmount: est } : {}), provider: PROVIDER };
+      const r = await this.exchange.call("GET", `/pair/${lower(from)}/${lower(to)}${qs}`, ip);
+      const min = answered(r, "min", DECIMAL);
+      if (!min) throw new Refusal(MSG_BAD_ANSWER, 502);
+      const est = estimate(amt, answered(r, "rate", DECIMAL));
+      return { minAmount: min, ...(est ? { estimatedAmount: est } : {}), provider: PROVIDER };
     };
   }
 
@@ -189,7 +232,7 @@ export class ShieldDepositService {
     if (fiat !== "" && fiat !== "JPY") throw new Refusal(MSG_FIAT);
     amount(b, "fiatAmount");
     return async (ip: string) => {
-      const shift = await this.call("POST", "/shifts/variable", ip, {
+      const shift = await this.exchange.call("POST", "/shifts/variable", ip, {
         settleAddress,
         refundAddress,
         depositCoin: from.coin,
@@ -198,10 +241,13 @@ export class ShieldDepositService {
         settleNetwork: to.network,
         ...(this.cfg.affiliateId ? { affiliateId: this.cfg.affiliateId } : {}),
       });
-      if (typeof shift.id !== "string" || !SHIFT_ID.test(shift.id)) throw new Refusal(MSG_BAD_ANSWER, 502);
-      const status = typeof shift.status === "string" ? shift.status : "waiting";
+      const id = answered(shift, "id", SHIFT_ID);
+      if (!id) throw new Refusal(MSG_BAD_ANSWER, 502);
+      const status = answered(shift, "status", STATUS_FORM) ?? "waiting";
+      const depositMin = answered(shift, "depositMin", DECIMAL);
+      const expiresAt = answered(shift, "expiresAt", TIME_FORM);
       const order: Answer = {
-        orderId: shift.id,
+        orderId: id,
         provider: PROVIDER,
         status,
         normalizedStatus: normalizeStatus(status),
@@ -214,9 +260,13 @@ export class ShieldDepositService {
         settleHash: null,
         depositHash: null,
       };
-      if (typeof shift.depositAddress === "string" && shift.depositAddress) order.depositAddress = shift.depositAddress;
-      if (typeof shift.depositMin === "string") order.depositMin = shift.depositMin;
-      if (typeof shift.expiresAt === "string") order.expiresAt = shift.expiresAt;
+      // Only the source network's own kind of address can take the deposit the wallet will send there.
+      const deposit = Object.hasOwn(shift, "depositAddress") ? shift.depositAddress : undefined;
+      if (deposit !== undefined && deposit !== null && deposit !== "") {
+        order.depositAddress = depositAddress(from.network, deposit);
+      }
+      if (depositMin) order.depositMin = depositMin;
+      if (expiresAt) order.expiresAt = expiresAt;
       return { order, mode };
     };
   }
@@ -226,103 +276,15 @@ export class ShieldDepositService {
     const id = text(b, "orderId");
     if (!SHIFT_ID.test(id)) throw new Refusal(MSG_ORDER_ID);
     return async (ip: string) => {
-      const s = await this.call("GET", `/shifts/${id}`, ip);
-      if (typeof s.status !== "string") throw new Refusal(MSG_BAD_ANSWER, 502);
-      const out: Answer = { rawStatus: s.status, normalizedStatus: normalizeStatus(s.status) };
-      if (typeof s.settleHash === "string") out.settleHash = s.settleHash;
-      if (typeof s.depositHash === "string") out.depositHash = s.depositHash;
+      const s = await this.exchange.call("GET", `/shifts/${id}`, ip);
+      const raw = answered(s, "status", STATUS_FORM);
+      if (!raw) throw new Refusal(MSG_BAD_ANSWER, 502);
+      const out: Answer = { rawStatus: raw, normalizedStatus: normalizeStatus(raw) };
+      const settleHash = answered(s, "settleHash", WORD_FORM);
+      const depositHash = answered(s, "depositHash", WORD_FORM);
+      if (settleHash) out.settleHash = settleHash;
+      if (depositHash) out.depositHash = depositHash;
       return out;
     };
   }
-
-  private async call(method: "GET" | "POST", path: string, ip: string, body?: Answer): Promise<Answer> {
-    const headers: Record<string, string> = { accept: "application/json", "x-sideshift-secret": this.cfg.secret ?? "" };
-    if (ip) headers["x-user-ip"] = ip;
-    if (body) headers["content-type"] = "application/json";
-    let res: Response;
-    let parsed: unknown;
-    const signal = AbortSignal.timeout(this.timeoutMs);
-    try {
-      res = await this.fetchFn(this.base + path, {
-        method,
-        headers,
-        body: body && JSON.stringify(body),
-        signal,
-        redirect: "error",
-      });
-      parsed = await res.json().catch(() => undefined);
-    } catch {
-      throw new Refusal(signal.aborted ? MSG_TIMEOUT : MSG_UNREACHABLE, 504);
-    }
-    if (!res.ok) throw new Refusal(msgExchangeHttp(res.status), 502);
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Refusal(MSG_BAD_ANSWER, 502);
-    return parsed as Answer;
-  }
-}
-
-/** The end user's address as this server sees the connection (no forwarded header is trusted). */
-function userIpOf(req: IncomingMessage): string {
-  const a = req.socket.remoteAddress ?? "";
-  return a.startsWith("::ffff:") ? a.slice(7) : a;
-}
-
-function send(res: ServerResponse, status: number, answer: Answer, close = false): void {
-  if (res.headersSent) return;
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-    ...(close ? { Connection: "close" } : {}),
-  });
-  res.end(JSON.stringify(answer));
-}
-
-/** The request handler for the API path; keeps at most BODY_LIMIT bytes of a body and reads at most DRAIN_LIMIT. */
-export function shieldDepositHandler(service: ShieldDepositService) {
-  return (req: IncomingMessage, res: ServerResponse): void => {
-    if (req.method !== "POST") {
-      req.resume();
-      send(res, 405, { ok: false, error: MSG_METHOD });
-      return;
-    }
-    // An oversized body is read to its end and dropped before the answer goes out: answering and closing while the
-    // client is still writing would leave it with a broken pipe instead of the message. Past DRAIN_LIMIT the
-    // connection is simply cut.
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = Number(req.headers["content-length"] ?? 0) > BODY_LIMIT;
-    req.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > DRAIN_LIMIT) {
-        req.destroy();
-        res.destroy();
-        return;
-      }
-      if (over) return;
-      if (size > BODY_LIMIT) {
-        over = true;
-        chunks.length = 0;
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on("error", () => res.destroy());
-    req.on("end", () => {
-      if (over) {
-        send(res, 413, { ok: false, error: MSG_TOO_LARGE }, true);
-        return;
-      }
-      let body: unknown;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-      } catch {
-        send(res, 400, { ok: false, error: MSG_NOT_OBJECT });
-        return;
-      }
-      void service.handle(body, userIpOf(req)).then(
-        (a) => send(res, a.status, a.answer),
-        () => send(res, 500, { ok: false, error: MSG_BAD_ANSWER }),
-      );
-    });
-  };
 }

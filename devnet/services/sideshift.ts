@@ -57,6 +57,8 @@ export class SideShiftStand extends Stand {
     ["eth-ethereum/eth-arbitrum", { min: "0.0087", max: "40", rate: "0.998" }],
   ]);
   readonly shifts = new Map<string, Shift>();
+  /** Laid over every new shift's answer, as an exchange that answers wrongly would. */
+  shiftFields: Partial<Shift> = {};
 
   constructor() {
     super("sideshift", (req) => this.answer(req));
@@ -121,6 +123,7 @@ export class SideShiftStand extends Stand {
         averageShiftSeconds: "41.2",
         settleCoinNetworkFee: "0.0001",
         networkFeeUsd: "0.31",
+        ...this.shiftFields,
       };
       this.shifts.set(shift.id, shift);
       return json(shift, 201);

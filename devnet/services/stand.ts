@@ -1,9 +1,10 @@
 // The HTTP side every stand-in shares: a server on 127.0.0.1, CORS for the page that calls it cross-origin, and the
-// faults tests switch on (refused connections, requests that never get an answer, HTTP errors).
+// faults tests switch on (refused connections, requests that never get an answer, answers that stall or never end,
+// HTTP errors).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
-export type Mode = "up" | "refuse" | "hang" | "error";
+export type Mode = "up" | "refuse" | "hang" | "stall" | "flood" | "error";
 
 export interface Reply {
   status: number;
@@ -17,6 +18,7 @@ export interface ErrorReply {
   status?: number;
   body?: string;
   type?: string;
+  headers?: Record<string, string>;
 }
 
 export interface Request {
@@ -42,18 +44,25 @@ const CORS = {
   "Access-Control-Max-Age": "600",
 };
 
+const SERVER_ERROR: Required<ErrorReply> = {
+  status: 500,
+  body: "Internal Server Error",
+  type: "text/plain; charset=utf-8",
+  headers: {},
+};
+
 export class Stand {
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
   private port = 0;
-  private errorReply: Required<ErrorReply> = {
-    status: 500,
-    body: "Internal Server Error",
-    type: "text/plain; charset=utf-8",
-  };
+  private errorReply: Required<ErrorReply> = { ...SERVER_ERROR };
   mode: Mode = "up";
   /** Requests that reached the handler or a fault, preflights not counted. */
   requests = 0;
+  /** How long a "flood" answer runs if its client keeps reading. */
+  floodBytes = 64 * 1024 * 1024;
+  /** One per "flood" answer: the bytes written when it ended, and whether its client cut it off before the end. */
+  readonly floods: Promise<{ bytes: number; cut: boolean }>[] = [];
 
   constructor(
     readonly name: string,
@@ -84,12 +93,13 @@ export class Stand {
 
   /**
    * "refuse" stops listening and drops open connections, so new ones are refused until "up" listens again on the same
-   * port; "hang" accepts requests and never answers them; "error" answers every request with the error reply.
+   * port; "hang" accepts requests and never answers them; "stall" answers 200 with JSON headers and the start of a
+   * body, then nothing more; "flood" answers 200 with a JSON text that goes on for floodBytes; "error" answers every
+   * request with the error reply.
    */
   async setMode(mode: Mode, error?: ErrorReply): Promise<void> {
     if (error) this.errorReply = { ...this.errorReply, ...error };
-    else if (mode === "error")
-      this.errorReply = { status: 500, body: "Internal Server Error", type: "text/plain; charset=utf-8" };
+    else if (mode === "error") this.errorReply = { ...SERVER_ERROR };
     const wasRefusing = this.mode === "refuse";
     this.mode = mode;
     if (mode === "refuse" && !wasRefusing) await this.shut();
@@ -137,9 +147,14 @@ export class Stand {
       return;
     }
     this.requests++;
-    if (this.mode === "hang") {
+    if (this.mode === "hang" || this.mode === "stall") {
       this.hung.add(res);
       res.once("close", () => this.hung.delete(res));
+      if (this.mode === "stall") res.writeHead(200, { ...CORS, "Content-Type": "application/json" }).write('{"min":');
+      return;
+    }
+    if (this.mode === "flood") {
+      this.floods.push(this.flood(res));
       return;
     }
     let reply: Reply;
@@ -165,5 +180,29 @@ export class Stand {
       ...reply.headers,
     });
     res.end(reply.body);
+  }
+
+  private async flood(res: ServerResponse): Promise<{ bytes: number; cut: boolean }> {
+    const chunk = Buffer.alloc(64 * 1024, "x");
+    res.writeHead(200, { ...CORS, "Content-Type": "application/json" });
+    let bytes = 0;
+    const write = async (b: Buffer | string) => {
+      bytes += b.length;
+      if (res.write(b) || res.destroyed) return;
+      await new Promise<void>((ok) => {
+        const go = () => {
+          res.off("drain", go);
+          res.off("close", go);
+          ok();
+        };
+        res.on("drain", go);
+        res.on("close", go);
+      });
+    };
+    await write('{"pad":"');
+    while (bytes < this.floodBytes && !res.destroyed) await write(chunk);
+    if (res.destroyed) return { bytes, cut: true };
+    res.end('"}');
+    return new Promise((ok) => res.once("close", () => ok({ bytes, cut: !res.writableFinished })));
   }
 }

@@ -174,7 +174,8 @@ describe("the service's answers", () => {
     await expect(fetch(url, { method: "POST", body: "x".repeat(9 * 1024 * 1024) })).rejects.toThrow();
     expect(stand.calls).toEqual([]);
     // and the service still answers
-    expect((await fetch(url, { method: "POST", body: "{" })).status).toBe(400);
+    const json = { "content-type": "application/json" };
+    expect((await fetch(url, { method: "POST", headers: json, body: "{" })).status).toBe(400);
   });
 });
 

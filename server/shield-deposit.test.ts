@@ -1,54 +1,39 @@
 // The shield deposit service against the exchange stand-in: what it sends on, what it maps, and what it refuses
-// before anything leaves. (Tests of server/ live here because the test run collects src/ and devnet/.)
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+// before anything leaves.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MSG_CHECKSUM, MSG_TO } from "../src/codecs/parse";
 import { MSG_BTC_CHECKSUM } from "../src/codecs/bech32";
+import { ANSWER_LIMIT } from "./exchange";
 import {
   MSG_ACTION,
   MSG_AMOUNT,
+  MSG_AMOUNT_ZERO,
+  MSG_ANSWER_TOO_LARGE,
+  MSG_BAD_ANSWER,
+  MSG_DEPOSIT_ADDRESS,
   MSG_FIELD,
   MSG_NOT_CONFIGURED,
   MSG_NOT_OBJECT,
   MSG_ORDER_ID,
   MSG_PAIR,
+  MSG_REDIRECT,
   MSG_SAME_PAIR,
+  MSG_SECRET_HEADER,
   MSG_TIMEOUT,
   PROVIDER,
   ShieldDepositService,
   msgExchangeHttp,
   msgRefundAddress,
   msgSettleAddress,
-} from "../server/shield-deposit";
-import { SideShiftStand } from "./services/sideshift";
+} from "./shield-deposit";
+import { SideShiftStand, type PairRate, type Shift } from "../devnet/services/sideshift";
+import { OrderLimit } from "./order-limit";
+import { BTC, EVM, create, json, quote, serveApi } from "./test-site";
 
-const EVM = "0x8ba1f109551bD432803012645Ac136ddd64DBA72";
 const EVM_BAD_SUM = "0x8ba1f109551bD432803012645Ac136ddd64DBa72";
-const BTC = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 const BTC_BAD_SUM = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5";
 const SOL = "So11111111111111111111111111111111111111112";
 const IP = "203.0.113.7";
-
-const quote = {
-  action: "quote",
-  fromCoin: "ETH",
-  fromNetwork: "arbitrum",
-  toCoin: "SOL",
-  toNetwork: "solana",
-  amount: "",
-};
-const create = {
-  action: "create",
-  mode: "pattern_b",
-  fromCoin: "ETH",
-  fromNetwork: "arbitrum",
-  toCoin: "BTC",
-  toNetwork: "bitcoin",
-  settleAddress: BTC,
-  refundAddress: EVM,
-  cryptoAmount: "",
-  fiatCurrency: "JPY",
-  fiatAmount: "",
-};
 
 let stand: SideShiftStand;
 beforeAll(async () => {
@@ -57,6 +42,8 @@ beforeAll(async () => {
 afterAll(() => stand.close());
 beforeEach(async () => {
   stand.calls.length = 0;
+  stand.floods.length = 0;
+  stand.shiftFields = {};
   await stand.setMode("up");
 });
 
@@ -202,5 +189,134 @@ describe("with the configuration", () => {
     await stand.setMode("error", { status: 500, body: "<h1>boom</h1>", type: "text/html" });
     const { answer } = await configured().handle(create, IP);
     expect(answer).toEqual({ ok: false, error: msgExchangeHttp(500) });
+  });
+});
+
+describe("the exchange's answers, through the server", () => {
+  let api: Awaited<ReturnType<typeof serveApi>>;
+  beforeAll(async () => {
+    const cfg = { secret: "s3cret-key", affiliateId: "aff123", apiUrl: stand.apiUrl, timeoutMs: 500 };
+    api = await serveApi(cfg, new ShieldDepositService(cfg, fetch, new OrderLimit({ perWindow: 1000 })));
+  });
+  afterAll(() => api.close());
+
+  const asked = async (body: unknown) => {
+    const r = await api.post(body);
+    return { status: r.status, answer: json(r) };
+  };
+
+  it.each<[string, Partial<Shift>, string]>([
+    ["a deposit address that is no address", { depositAddress: "bc1qnotanevmaddress<script>" }, MSG_DEPOSIT_ADDRESS],
+    ["a Bitcoin deposit address for an ETH deposit", { depositAddress: BTC }, MSG_DEPOSIT_ADDRESS],
+    ["a deposit address with a bad checksum", { depositAddress: EVM_BAD_SUM }, MSG_DEPOSIT_ADDRESS],
+    ["the zero address to deposit to", { depositAddress: `0x${"0".repeat(40)}` }, MSG_DEPOSIT_ADDRESS],
+    ["a status in markup", { status: "<img src=x onerror=alert(1)>" }, MSG_BAD_ANSWER],
+    ["a status named after the prototype", { status: "__proto__" }, MSG_BAD_ANSWER],
+    ["a minimum of a million digits", { depositMin: "1".repeat(1_000_000) }, MSG_BAD_ANSWER],
+    ["an expiry that is not a time", { expiresAt: "<b>soon</b>" }, MSG_BAD_ANSWER],
+  ])("refuses a new order's answer with %s, after its one request", async (_, fields, error) => {
+    stand.shiftFields = fields;
+    expect(await asked(create)).toEqual({ status: 502, answer: { ok: false, error } });
+    expect(stand.calls.map((c) => c.path)).toEqual(["/v2/shifts/variable"]);
+  });
+
+  it("passes a new order's fields on in their own form", async () => {
+    stand.shiftFields = { status: "review", depositAddress: EVM };
+    const { answer } = await asked(create);
+    expect(answer.order).toMatchObject({
+      status: "review",
+      normalizedStatus: "processing",
+      depositAddress: EVM,
+      depositMin: "0.0031",
+    });
+  });
+
+  const unreadable = { status: 502, answer: { ok: false, error: MSG_BAD_ANSWER } };
+  const own = { status: 200, answer: { ok: true, rawStatus: "refunding", normalizedStatus: "refunding" } };
+  it.each<[string, string, Partial<Shift>, unknown]>([
+    ["a status in markup", "<img src=x onerror=alert(1)>", {}, unreadable],
+    ["a status named after the prototype", "__proto__", {}, unreadable],
+    ["a hash in markup", "settled", { settleHash: "<b>x</b>" }, unreadable],
+    ["a hash of 129 characters", "settled", { depositHash: "a".repeat(129) }, unreadable],
+    ["a status of its own", "refunding", {}, own],
+  ])("answers an order's status with %s", async (_, status, extra, expected) => {
+    const id = (json(await api.post(create)).order as { orderId: string }).orderId;
+    stand.setStatus(id, status, extra);
+    expect(await asked({ action: "status", provider: PROVIDER, orderId: id })).toEqual(expected);
+  });
+
+  it.each([
+    [ANSWER_LIMIT, { ok: true, minAmount: "0.0042", provider: PROVIDER }],
+    [ANSWER_LIMIT + 1, { ok: false, error: MSG_ANSWER_TOO_LARGE }],
+  ])("reads an answer of %i bytes only up to the limit", async (size, answer) => {
+    const empty = JSON.stringify({ min: "0.0042", rate: "17.25", pad: "" });
+    const body = JSON.stringify({ min: "0.0042", rate: "17.25", pad: "x".repeat(size - empty.length) });
+    await stand.setMode("error", { status: 200, type: "application/json", body });
+    expect(await asked(quote)).toEqual({ status: answer.ok ? 200 : 502, answer });
+  });
+
+  it("stops reading an answer that goes on past the limit and drops its connection", async () => {
+    await stand.setMode("flood");
+    expect(await asked(create)).toEqual({ status: 502, answer: { ok: false, error: MSG_ANSWER_TOO_LARGE } });
+    expect(stand.floods).toHaveLength(1);
+    expect((await stand.floods[0]).cut).toBe(true);
+  });
+
+  it("gives the time-out text when the answer's body stalls after its headers", async () => {
+    await stand.setMode("stall");
+    expect(await asked(quote)).toEqual({ status: 504, answer: { ok: false, error: MSG_TIMEOUT } });
+  });
+
+  it("refuses a redirect from the exchange without following it", async () => {
+    const elsewhere = `${stand.apiUrl}/pair/eth-arbitrum/sol-solana`;
+    await stand.setMode("error", { status: 307, body: "", headers: { Location: elsewhere } });
+    const before = stand.requests;
+    expect(await asked(quote)).toEqual({ status: 502, answer: { ok: false, error: MSG_REDIRECT } });
+    expect(stand.requests - before).toBe(1);
+  });
+
+  it.each([["秘密の鍵"], ["s3cret\nkey"], ["s3cret\u0000key"]])("says the secret %j cannot be sent", async (secret) => {
+    const odd = await serveApi({ secret, apiUrl: stand.apiUrl });
+    try {
+      const before = stand.requests;
+      const r = await odd.post(quote);
+      expect([r.status, json(r)]).toEqual([503, { ok: false, error: MSG_SECRET_HEADER }]);
+      expect(r.body).not.toContain(secret);
+      expect(stand.requests).toBe(before);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  describe("the estimate", () => {
+    const pair = "eth-arbitrum/sol-solana";
+    let kept: PairRate;
+    beforeEach(() => {
+      kept = stand.rates.get(pair)!;
+    });
+    afterEach(() => {
+      stand.rates.set(pair, kept);
+    });
+
+    it.each<[string, string, Record<string, unknown>]>([
+      ["17.25", "2", { ok: true, minAmount: "0.0042", estimatedAmount: "34.5", provider: PROVIDER }],
+      ["1e308", "2", { ok: false, error: MSG_BAD_ANSWER }],
+      ["Infinity", "2", { ok: false, error: MSG_BAD_ANSWER }],
+      ["999999999999999999", "999999999999999999", { ok: true, minAmount: "0.0042", provider: PROVIDER }],
+      ["0.000000000000000001", "0.000000000000000001", { ok: true, minAmount: "0.0042", provider: PROVIDER }],
+    ])("of a rate of %s for an amount of %s", async (rate, amount, answer) => {
+      stand.rates.set(pair, { ...kept, rate });
+      expect(await asked({ ...quote, amount })).toEqual({ status: answer.ok ? 200 : 502, answer });
+    });
+  });
+
+  it.each([
+    ["a quote for 0", { ...quote, amount: "0" }],
+    ["a quote for 0.000", { ...quote, amount: "0.000" }],
+    ["an order of 0.0", { ...create, cryptoAmount: "0.0" }],
+    ["an order of 0 yen", { ...create, fiatAmount: "0" }],
+  ])("refuses %s before anything is sent", async (_, body) => {
+    expect(await asked(body)).toEqual({ status: 400, answer: { ok: false, error: MSG_AMOUNT_ZERO } });
+    expect(stand.calls).toEqual([]);
   });
 });
