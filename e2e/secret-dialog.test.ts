@@ -55,7 +55,9 @@ test.describe("the secret sheet", () => {
       labelSol(SOL.address),
     ]);
     expect(labelBtc(BTC.address)).toBe("Bitcoin 秘密鍵 WIF（bc1qcr…6fyu）");
-    await expect(sheet(page).locator(".secret")).toHaveText([PHRASE, PK, BTC.wif, SOL.secretKeyB58]);
+    await expect(sheet(page).locator(".secret")).toHaveText([PK, BTC.wif, SOL.secretKeyB58]);
+    const words = PHRASE.split(" ");
+    await expect(sheet(page).locator(".words li")).toHaveText(words.map((w, i) => `${i + 1}${w}`));
     const copies = sheet(page).getByRole("button", { name: COPY_LABEL, exact: true });
     await expect(copies).toHaveCount(4);
     await copies.nth(2).click();
@@ -63,6 +65,37 @@ test.describe("the secret sheet", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(BTC.wif);
     await expect(copies).toHaveCount(3);
   });
+
+  for (const width of [390, 360]) {
+    test(`at ${width} px the phrase is a numbered grid of whole words, and its button copies the phrase`, async ({
+      page,
+      kitOrigin,
+      context,
+    }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: kitOrigin });
+      await openKit(page, kitOrigin);
+      // The longest words of the English list, so that a word that would break does.
+      const phrase =
+        "abandon abstract absolute accident adjust believe brother captain category question security together";
+      await page.evaluate(({ pk, phrase }) => kit.showSecretDialog("メイン の秘密鍵", pk, phrase), { pk: PK, phrase });
+      const cells = sheet(page).locator(".words li");
+      await expect(cells).toHaveCount(12);
+      await expect(cells.locator(".n")).toHaveText(phrase.split(" ").map((_, i) => String(i + 1)));
+      // A word that wraps inside itself is drawn on more than one line box.
+      const lines = await cells.locator(".w").evaluateAll((ws) => ws.map((w) => w.getClientRects().length));
+      expect(lines).toEqual(Array(12).fill(1));
+      const boxes = await cells.evaluateAll((ls) =>
+        ls.map((l) => ({
+          fits: l.scrollWidth <= l.clientWidth,
+          inside: l.getBoundingClientRect().right <= innerWidth,
+        })),
+      );
+      expect(boxes).toEqual(Array(12).fill({ fits: true, inside: true }));
+      await sheet(page).locator(".secret-item").first().getByRole("button", { name: COPY_LABEL }).click();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phrase);
+    });
+  }
 
   test("a key alone has one section; closing early empties the sheet and stops its timer", async ({
     page,

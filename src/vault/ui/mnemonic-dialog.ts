@@ -1,6 +1,7 @@
 // Shows a new recovery phrase once, for the user to write down.
 import { button, type DialogController } from "../../ui/dialog";
 import { h } from "../../ui/kit";
+import { wordGrid } from "./word-grid";
 
 export function mnemonicDialog(dialog: DialogController, phrase: string, address: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -28,11 +29,7 @@ export function mnemonicDialog(dialog: DialogController, phrase: string, address
           { class: "muted" },
           `この ${words.length} 単語があれば、どの端末でもこのウォレットを戻せます。紙に書いて保管し、写真・クラウド・チャットには置かないでください。誰かに聞かれても教えないでください。`,
         ),
-        h(
-          "ol",
-          { class: "words mono", "aria-label": "復元フレーズ" },
-          words.map((w, i) => h("li", null, [h("span", { class: "n" }, String(i + 1)), w])),
-        ),
+        wordGrid(phrase),
         h("p", null, ["アドレス: ", h("span", { class: "mono addr" }, address)]),
         h("label", { class: "check" }, [tick, `${words.length} 単語を順番どおりに書き留めました`]),
         h("div", { class: "row" }, [button("やめる", "ghost", () => dialog.close()), save]),

@@ -3,6 +3,7 @@ import type { BtcSecret, SolSecret } from "../wallets";
 import { CONFIG } from "../../platform/config";
 import { button, type DialogController } from "../../ui/dialog";
 import { copy, h, shortAddr } from "../../ui/kit";
+import { wordGrid } from "./word-grid";
 
 export const SECRET_NOTE = "60 秒後に自動で閉じます。コピーした場合は、使い終わったらクリップボードを消してください。";
 export const COPY_LABEL = "コピー";
@@ -13,7 +14,7 @@ export const LABEL_EVM = "EVM 秘密鍵 (0x…)";
 export const labelBtc = (address: string) => `Bitcoin 秘密鍵 WIF（${shortAddr(address)}）`;
 export const labelSol = (address: string) => `Solana 秘密鍵 Base58（${shortAddr(address)}）`;
 
-function secretBlock(label: string, value: string): HTMLElement {
+function copyButton(value: string): HTMLButtonElement {
   const press = button(
     COPY_LABEL,
     "small secret-copy",
@@ -22,10 +23,23 @@ function secretBlock(label: string, value: string): HTMLElement {
         press.textContent = ok ? COPY_DONE : COPY_FAILED;
       }),
   );
+  return press;
+}
+
+function secretBlock(label: string, value: string): HTMLElement {
   return h("div", { class: "secret-item" }, [
     h("div", { class: "secret-label" }, label),
     h("div", { class: "secret" }, value),
-    press,
+    copyButton(value),
+  ]);
+}
+
+/** The phrase as the set-up screen shows it, numbered and each word whole; the button copies it as one text. */
+function phraseBlock(phrase: string): HTMLElement {
+  return h("div", { class: "secret-item" }, [
+    h("div", { class: "secret-label" }, LABEL_PHRASE),
+    wordGrid(phrase),
+    copyButton(phrase),
   ]);
 }
 
@@ -44,7 +58,7 @@ export function showSecretDialog(
     [
       h("h2", null, title),
       h("p", { class: "muted" }, SECRET_NOTE),
-      phrase ? secretBlock(LABEL_PHRASE, phrase) : null,
+      phrase ? phraseBlock(phrase) : null,
       secretBlock(LABEL_EVM, pk),
       btc ? secretBlock(labelBtc(btc.address), btc.wif) : null,
       sol ? secretBlock(labelSol(sol.address), sol.secretKeyB58) : null,
