@@ -63,7 +63,9 @@ test.describe("the send pane on a phone", () => {
     await expect(page.locator("#sendToHint")).toHaveText(`⚠ ${MSG_TO}`);
     await expect(page.locator("#sendTo")).toHaveAttribute("aria-invalid", "true");
     await page.click("#btnQuote");
-    await expect(page.locator("#sendMsg")).toHaveText(MSG_TO);
+    // The refusal belongs to the recipient: it is said under that field, and nowhere else.
+    await expect(page.locator("#sendToHint")).toHaveText(`⚠ ${MSG_TO}`);
+    await expect(page.locator("#sendMsg")).toBeHidden();
 
     await page.fill("#sendTo", Wallet.createRandom().address);
     await expect(page.locator("#sendTo")).not.toHaveAttribute("aria-invalid", "true");
@@ -81,7 +83,7 @@ test.describe("the send pane on a phone", () => {
     await expect(page.locator("#sendAmt")).not.toHaveAttribute("aria-invalid", "true");
   });
 
-  test("sending ends in one result card: the amount, the recipient in groups, the explorer and the way to the history", async ({
+  test("sending ends in one result card: the amount, the recipient in groups and the way to the history", async ({
     unlocked,
   }) => {
     const page = await unlocked();
@@ -112,10 +114,9 @@ test.describe("the send pane on a phone", () => {
     await expect(card).toBeInViewport();
     await shoot(page, "send-result");
     const hash = (await page.locator("#sendMsg .mono").textContent())!;
-    await expect(card.getByRole("link", { name: "エクスプローラーで見る" })).toHaveAttribute(
-      "href",
-      `https://arbiscan.io/tx/${hash}`,
-    );
+    // One explorer link: the message's, beside its hash; the card leads to the history.
+    await expect(page.locator("#sendMsg a")).toHaveAttribute("href", `https://arbiscan.io/tx/${hash}`);
+    await expect(card.getByRole("link")).toHaveCount(0);
     await expect
       .poll(async () => {
         const r = await clearOfTabBar(page, "#sendResult");
@@ -126,6 +127,76 @@ test.describe("the send pane on a phone", () => {
     await expect(page.locator('[data-main-pane="history"]')).toBeVisible();
     await expect(page.locator(`#histList [data-hist-id="${hash}"]`)).toBeVisible();
   });
+});
+
+test.describe("amounts with their context", () => {
+  test("a refusal of the amount is said once, under the field, with the balance as its line shows it, and goes when the amount changes", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
+    await devnet.chain.setBalance(wallet.address, 1_985_754_712_345_678_901n);
+    const page = await unlocked();
+    await page.click('[data-main="home"]');
+    await expect(page.locator('#balances [data-asset-key="native"] .amt')).toHaveText("1.985754");
+    await page.click('.actions [data-go="send"]');
+    await expect(page.locator("#sendBal")).toHaveText("残高 1.985754 ETH");
+    await page.fill("#sendTo", Wallet.createRandom().address);
+    await page.fill("#sendAmt", "5");
+    await page.click("#btnQuote");
+    await expect(page.locator("#sendAmtErr")).toHaveText("残高が足りません（残高 1.985754 ETH）");
+    await expect(page.locator("#sendMsg")).toBeHidden();
+    await shoot(page, "send-amount-refused");
+    // Another recipient leaves the amount's refusal where it belongs; a new amount takes it away.
+    await page.fill("#sendTo", Wallet.createRandom().address);
+    await expect(page.locator("#sendAmtErr")).toHaveText("残高が足りません（残高 1.985754 ETH）");
+    await page.fill("#sendAmt", "1");
+    await expect(page.locator("#sendAmtErr")).toBeHidden();
+    await expect(page.locator("#sendAmt")).not.toHaveAttribute("aria-invalid", "true");
+  });
+
+  test("what the typed amount is worth, under the field, at the reference price; nothing without one", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
+    await mintUsdc(devnet, wallet.address, 2_500_000n);
+    const page = await unlocked();
+    await openSend(page);
+    const worth = page.locator("#sendAmtUsd");
+    await expect(worth).toBeHidden();
+    // The Hyperliquid stand-in's ETH mid is 3500.25.
+    await page.fill("#sendAmt", "0.5");
+    await expect(worth).toHaveText("≈ $1,750.13");
+    await page.fill("#sendAmt", "0.000001");
+    await expect(worth).toHaveText("< $0.01");
+    await page.fill("#sendAmt", "abc");
+    await expect(worth).toBeHidden();
+    await page.selectOption("#sendAsset", USDC);
+    await page.fill("#sendAmt", "2");
+    await expect(worth).toHaveText("≈ $2.00");
+    await shoot(page, "send-amount-worth");
+  });
+
+  for (const width of [390, 360]) {
+    test(`at ${width} px no number of the quote breaks inside itself`, async ({ unlocked, page }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await unlocked();
+      await openSend(page);
+      await page.fill("#sendTo", Wallet.createRandom().address);
+      await page.fill("#sendAmt", "0.000000441124957064");
+      await page.click("#btnQuote");
+      await expect(page.locator("#quote")).toBeVisible();
+      const values = page.locator("#quote .kv > .mono");
+      await expect(values.first()).toHaveText("0.000000441124957064 ETH");
+      // A value that wraps inside itself is drawn on more than one line box; each stays inside the pane.
+      const drawn = await values.evaluateAll((vs) =>
+        vs.map((v) => ({ lines: v.getClientRects().length, inside: v.getBoundingClientRect().right <= innerWidth })),
+      );
+      expect(drawn).toEqual(Array(drawn.length).fill({ lines: 1, inside: true }));
+      await shoot(page, `send-quote-${width}`);
+    });
+  }
 });
 
 test("the receive sheet on each tab, for looking at", async ({ unlocked }) => {

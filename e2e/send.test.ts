@@ -448,8 +448,9 @@ test.describe("Hyperliquid deposit card", () => {
     await page.click('[data-main="hl"]');
     await page.fill("#depAmt", "4.99");
     await page.click("#btnDepQuote");
-    await expect(page.locator("#depMsg")).toHaveText(msgBelowMin("5", "USDC"));
-    await expect(page.locator("#depMsg")).toHaveAttribute("data-kind", "err");
+    // The refusal is the amount's: said under its field alone.
+    await expect(page.locator("#depAmtErr")).toHaveText(msgBelowMin("5", "USDC"));
+    await expect(page.locator("#depMsg")).toBeHidden();
     await expect(page.locator("#depQuote")).toBeHidden();
     await page.fill("#depAmt", "5");
     await page.click("#btnDepQuote");

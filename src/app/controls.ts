@@ -115,21 +115,23 @@ export function bindControls(s: Screens): void {
   on("tvSimRange", "input", () => zevirera.renderSim());
   each("[data-sim-preset]", (b) => b.addEventListener("click", () => zevirera.setSimPreset(b.dataset.simPreset)));
   on("sendTo", "input", () => {
-    send.resetQuote();
+    send.fieldChanged("to");
     const text = valueOf("sendTo").trim();
     // A refused request is no error here: the field just shows the ordinary hint for what was typed.
     if (/^ethereum:/i.test(text)) return void applyPayment(text).catch(() => send.updateHint());
     send.updateHint();
   });
-  for (const id of ["sendAmt", "sendAsset"]) on(id, "input", () => send.resetQuote());
+  // A changed amount or asset: the amount's refusal no longer holds, and what the amount is worth is drawn anew.
+  for (const id of ["sendAmt", "sendAsset"]) on(id, "input", () => send.fieldChanged("amount"));
   on("sendAsset", "change", () => {
-    send.resetQuote();
+    send.fieldChanged("amount");
     send.updateHint();
   });
   on("sendTo", "blur", () => send.checkRecipient());
-  on("depAmt", "input", () => deposit.resetQuote());
+  on("depAmt", "input", () => deposit.fieldChanged("amount"));
   on("btnAgent", "click", () => void agents.onApproveAgent());
   on("wdTo", "input", withdraw.updateHint);
+  on("wdAmt", "input", () => withdraw.drawArrival());
   on(
     "btnHistRefresh",
     "click",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fmt, shortAddr, usdFmt } from "./format";
+import { fmt, shortAddr, usdFmt, usdShown } from "./format";
 
 describe("fmt", () => {
   it.each([
@@ -35,4 +35,14 @@ describe("usdFmt and shortAddr", () => {
     expect(shortAddr("0x9858EfFD232B4033E47d90003D41EC34EcaEda94")).toBe("0x9858…da94");
     expect(shortAddr("bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu")).toBe("bc1qcr…6fyu");
   });
+});
+
+describe("usdShown", () => {
+  it.each([
+    [0, "$0.00"],
+    [0.004, "< $0.01"],
+    [0.0099, "< $0.01"],
+    [0.01, "$0.01"],
+    [1750.125, "$1,750.13"],
+  ])("%s reads %s", (x, text) => expect(usdShown(x)).toBe(text));
 });

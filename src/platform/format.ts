@@ -26,6 +26,11 @@ export function usdFmt(x: number): string {
   return (x < 0 && cents > 0 ? "-" : "") + group(int) + "." + frac;
 }
 
+/** A dollar figure the page adds beside an amount: one below a cent reads "< $0.01", never "$0.00". */
+export function usdShown(x: number): string {
+  return x > 0 && x < 0.01 ? "< $0.01" : `$${usdFmt(x)}`;
+}
+
 export function shortAddr(address: string): string {
   const a = String(address ?? "");
   return a.length <= 11 ? a : `${a.slice(0, 6)}…${a.slice(-4)}`;

@@ -174,7 +174,7 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
   if (token && amount > tokenBal)
     throw new FieldError("amount", `${token.symbol} の残高が足りません（残高 ${fmt(tokenBal, decimals, 6)}）`);
   if (!token && !o.max && amount > native)
-    throw new FieldError("amount", `残高が足りません（残高 ${fmt(native, 18, 8)} ${net.symbol}）`);
+    throw new FieldError("amount", `残高が足りません（残高 ${fmt(native, 18, 6)} ${net.symbol}）`);
   if (native === 0n) throw new Error(`ネットワーク手数料（ガス代）に使う ${net.symbol} がありません`);
 
   const call = token

@@ -29,7 +29,7 @@ export async function quoteSol(o: QuoteOptions, d: QuoteDeps): Promise<SolQuote>
   } else {
     amount = parseAmount(o.amountStr, 9);
     if (amount + fee > balance)
-      throw new FieldError("amount", `SOL 残高が足りません（残高 ${fmt(balance, 9, 9)} SOL）`);
+      throw new FieldError("amount", `SOL 残高が足りません（残高 ${fmt(balance, 9, 6)} SOL）`);
   }
   return {
     ...base,

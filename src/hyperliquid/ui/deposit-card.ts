@@ -2,6 +2,7 @@
 import type { NetworkTable } from "../../networks/net";
 import { ARBITRUM_CHAIN_ID } from "../../platform/config";
 import type { AppHub } from "../../platform/events";
+import type { FormField } from "../../platform/errors";
 import { h, hush, say } from "../../ui/kit";
 import { createQuoteFlow, type QuoteFlowDeps } from "../../send/ui/quote-flow";
 import type { QuoteUi } from "../../send/ui/quote-view";
@@ -29,11 +30,30 @@ export interface DepositCard {
   doDepositQuote(max: boolean): Promise<void>;
   doDeposit(): Promise<void>;
   resetQuote(): void;
+  /** The amount was changed: the quote and the amount's refusal go. */
+  fieldChanged(field: FormField): void;
 }
 
 export function createDepositCard(deps: DepositCardDeps): DepositCard {
   const { net, hl, events, switchTo } = deps;
   const flow = createQuoteFlow(DEP_UI, deps);
+  // The last balance the home list read of each of its rows, by row id: the card shows Arbitrum's USDC from it.
+  const balances = new Map<string, string>();
+
+  function drawBalance(): void {
+    const line = document.getElementById("depBal");
+    if (!line) return;
+    const usdc = net.current.chainId === ARBITRUM_CHAIN_ID ? usdcOf() : undefined;
+    const amt = usdc ? balances.get(`evm:${net.current.id}:${usdc.address.toLowerCase()}`) : undefined;
+    line.textContent =
+      amt === undefined
+        ? "残高 —"
+        : amt === "取得失敗" || amt === "—"
+          ? "残高を取得できませんでした"
+          : `残高 ${amt} USDC`;
+  }
+
+  const usdcOf = () => net.current.tokens.find((t) => t.symbol === "USDC");
 
   function drawNotice(): void {
     if (!document.getElementById("depNet")) return;
@@ -47,12 +67,20 @@ export function createDepositCard(deps: DepositCardDeps): DepositCard {
     flow.reset();
     hush("depMsg");
     drawNotice();
+    drawBalance();
   });
   events.on("networkChanged", () => {
     flow.reset();
     drawNotice();
+    drawBalance();
+  });
+  events.on("balanceRead", ({ id, amt }) => {
+    balances.set(id, amt);
+    drawBalance();
   });
   events.on("locked", () => {
+    balances.clear();
+    drawBalance();
     flow.reset();
     const amt = document.getElementById("depAmt") as HTMLInputElement | null;
     if (amt) amt.value = "";
@@ -63,7 +91,7 @@ export function createDepositCard(deps: DepositCardDeps): DepositCard {
     doDepositQuote: (max) =>
       flow.run(max ? "btnDepMax" : "btnDepQuote", () => {
         if (net.current.chainId !== ARBITRUM_CHAIN_ID) throw new Error(MSG_DEPOSIT_NET);
-        const usdc = net.current.tokens.find((t) => t.symbol === "USDC");
+        const usdc = usdcOf();
         if (!usdc) throw new Error(MSG_DEPOSIT_NO_USDC);
         return {
           assetVal: usdc.address,
@@ -76,5 +104,6 @@ export function createDepositCard(deps: DepositCardDeps): DepositCard {
       }),
     doDeposit: () => flow.send(),
     resetQuote: () => flow.reset(),
+    fieldChanged: (field) => flow.fieldChanged(field),
   };
 }

@@ -9,6 +9,8 @@ import { reveal } from "../../ui/nav";
 import { busy, errText, h, hush, say, type Kids } from "../../ui/kit";
 import type { WalletSession } from "../../vault/session";
 import { maxText, MSG_WD_ACCEPTED, usdcShown, type HlWithdraw, type WithdrawPlan } from "../withdraw";
+import { hlAmount } from "../client";
+import { parseAmount } from "../../codecs/parse";
 
 export const MSG_WD_FOREIGN =
   "このウォレット以外のアドレスです。送り先が正しいか確かめてください。出金は取り消せません。";
@@ -30,6 +32,8 @@ export interface WithdrawCard {
   onWdMax(): Promise<void>;
   /** Grades what is typed in the destination field. */
   updateHint(): void;
+  /** Says, as the amount is typed, what arrives once the fee is taken. */
+  drawArrival(): void;
 }
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
@@ -78,6 +82,7 @@ export function createWithdrawCard({
     if (!stillFor(plan)) return;
     const amt = input("wdAmt");
     if (amt) amt.value = "";
+    drawArrival();
     say("wdMsg", MSG_WD_ACCEPTED, "ok");
     reveal(document.getElementById("wdMsg"));
     void refresh();
@@ -106,6 +111,33 @@ export function createWithdrawCard({
 
   const updateHint = () => hint.update(input("wdTo")?.value ?? "", "wdToHint");
 
+  function drawAvailable(): void {
+    const line = document.getElementById("wdAvail");
+    if (!line) return;
+    const w = session.wallet ? session.hlWithdrawable : null;
+    line.textContent = w === null ? "出金可能 —" : `出金可能 ${usdcShown(hlAmount(w))} USDC`;
+  }
+
+  function drawArrival(): void {
+    const line = document.getElementById("wdArrive");
+    if (!line) return;
+    let arrives: bigint | null = null;
+    try {
+      arrives = parseAmount(input("wdAmt")?.value ?? "", 6) - withdraw.fee();
+    } catch {
+      // Not an amount yet: nothing to say until it is one, and the withdrawal says why.
+    }
+    if (arrives === null || arrives <= 0n) {
+      line.hidden = true;
+      line.textContent = "";
+      return;
+    }
+    line.textContent = `届く額 およそ ${usdcShown(arrives)} USDC（手数料 ${withdraw.feeText} USDC を引いた額）`;
+    line.hidden = false;
+  }
+
+  events.on("hlAccountRead", () => drawAvailable());
+
   events.on("walletChanged", () => hush("wdMsg"));
   events.on("locked", () => {
     for (const id of ["wdTo", "wdAmt"]) {
@@ -114,7 +146,17 @@ export function createWithdrawCard({
     }
     hint.clear("wdToHint");
     hush("wdMsg");
+    drawAvailable();
+    drawArrival();
   });
 
-  return { onWithdraw, onWdMax, updateHint };
+  return {
+    onWithdraw,
+    async onWdMax() {
+      await onWdMax();
+      drawArrival();
+    },
+    updateHint,
+    drawArrival,
+  };
 }

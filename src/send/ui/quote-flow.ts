@@ -9,6 +9,7 @@ import type { WalletSession } from "../../vault/session";
 import { confirmDialog, type DialogController } from "../../ui/dialog";
 import type { AppHub } from "../../platform/events";
 import { Latest } from "../../platform/latest";
+import type { FormField } from "../../platform/errors";
 import { busy, errText, fmt, h, hush, say, withTxLink } from "../../ui/kit";
 import { guardView } from "../../guard/ui/guard-view";
 import type { Quote, QuoteDeps, QuoteOptions } from "../quote";
@@ -31,6 +32,8 @@ export interface QuoteFlowDeps {
 
 export interface QuoteFlow {
   reset(): void;
+  /** A field was changed: the quote goes, with the field's refusal and an error on the message line. */
+  fieldChanged(field: FormField): void;
   /** Builds a quote from the form's options; only the run started last may fill the form. */
   run(btn: string, options: () => QuoteOptions): Promise<void>;
   /** Confirms, signs and sends the quote on hand, then reports on the message line. */
@@ -90,7 +93,8 @@ export function createQuoteFlow(
       if (!current()) return;
       if (sameContext(ctx)) {
         const text = errText(e, net.info());
-        say(ui.msg, text, "err");
+        // A refusal that belongs to a field is said under that field alone.
+        if (!view.hasField(e)) say(ui.msg, text, "err");
         return view.markField(e, text);
       }
       reset();
@@ -169,6 +173,12 @@ export function createQuoteFlow(
 
   return {
     reset,
+    fieldChanged(field) {
+      reset();
+      view.clearField(field);
+      const msg = el(ui.msg);
+      if (msg && !msg.hidden && msg.dataset.kind === "err") hush(ui.msg);
+    },
     run,
     async send() {
       try {

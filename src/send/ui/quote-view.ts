@@ -3,7 +3,9 @@
 import { FieldError } from "../../platform/errors";
 import { addrNode } from "../../ui/addr-view";
 import { reveal, type Go } from "../../ui/nav";
-import { h, hush, kv, safeHref, say, usdFmt } from "../../ui/kit";
+import type { FormField } from "../../platform/errors";
+import { usdShown } from "../../platform/format";
+import { h, hush, kv, say, type Kids } from "../../ui/kit";
 import type { Quote } from "../quote";
 import { exactAmount, type QuoteLine } from "../quote-lines";
 import type { Sent } from "../transfer";
@@ -47,7 +49,7 @@ export function createQuoteView(ui: QuoteUi, go: Go) {
   /** A line with a dollar figure beside the coin amount, at the reference price when one is known. */
   function priced({ label, text, usd }: QuoteLine): HTMLElement {
     const row = kv(label, text);
-    if (usd !== null) row.append(h("span", { class: "usd" }, `$${usdFmt(usd)}`));
+    if (usd !== null) row.append(h("span", { class: "usd" }, usdShown(usd)));
     return row;
   }
 
@@ -65,15 +67,28 @@ export function createQuoteView(ui: QuoteUi, go: Go) {
 
   const amountNote = () => fieldNote(el(ui.amt)?.closest(".field")?.lastElementChild ?? null, `${ui.amt}Err`);
 
-  function clearFields(): void {
-    el(ui.amt)?.removeAttribute("aria-invalid");
-    const note = document.getElementById(`${ui.amt}Err`);
-    if (note) {
-      note.hidden = true;
-      note.textContent = "";
+  /** Takes a refusal's mark off one field: the field has changed since. */
+  function clearField(field: FormField): void {
+    if (field === "amount") {
+      el(ui.amt)?.removeAttribute("aria-invalid");
+      const note = document.getElementById(`${ui.amt}Err`);
+      if (note) {
+        note.hidden = true;
+        note.textContent = "";
+      }
+    } else if (ui.to) {
+      el(ui.to.input)?.removeAttribute("aria-invalid");
     }
-    if (ui.to) el(ui.to.input)?.removeAttribute("aria-invalid");
   }
+
+  function clearFields(): void {
+    clearField("amount");
+    clearField("to");
+  }
+
+  /** Whether the form has the field a refusal names, so that it is said there alone. */
+  const hasField = (e: unknown): boolean =>
+    e instanceof FieldError && (e.field === "amount" || (e.field === "to" && !!ui.to));
 
   /** Says a refusal under the field it belongs to, as well as on the form's message line. */
   function markField(e: unknown, text: string): void {
@@ -112,12 +127,11 @@ export function createQuoteView(ui: QuoteUi, go: Go) {
     }
   }
 
-  /** One card with what was sent, to whom, where to see it, and the way to the history. */
-  function drawResult(q: Quote, sent: Sent, state: "pending" | "ok" | "failed"): void {
+  /** One card with what was sent, to whom, and the way to the history; the message line above carries the link. */
+  function drawResult(q: Quote, _sent: Sent, state: "pending" | "ok" | "failed"): void {
     const card = resultCard();
     if (!card) return;
     const v = q.view;
-    const href = safeHref(sent.url);
     const what = deposit ? "入金" : "送金";
     const title =
       state === "pending"
@@ -134,9 +148,6 @@ export function createQuoteView(ui: QuoteUi, go: Go) {
         q.purpose === "hl_deposit" ? h("span", null, "Hyperliquid ブリッジ") : addrNode(v.to),
       ]),
       h("div", { class: "row" }, [
-        href
-          ? h("a", { class: "btn", href, target: "_blank", rel: "noopener noreferrer" }, "エクスプローラーで見る")
-          : null,
         h("button", { type: "button", class: "btn", onclick: () => go("history") }, "履歴を見る"),
       ]),
     );
@@ -144,11 +155,13 @@ export function createQuoteView(ui: QuoteUi, go: Go) {
     reveal(card);
   }
 
-  /** The text that the confirmation sheet shows above the address. */
-  const confirmText = (amount: string) =>
-    deposit
-      ? `${amount} を Hyperliquid の公式ブリッジへ送ります。入金先はこのウォレットと同じアドレスの Hyperliquid 口座です。`
-      : `${amount} を送ります。`;
+  /** What the confirmation sheet says above the address; the amount is one unbreakable piece. */
+  const confirmText = (amount: string): Kids => {
+    const num = h("span", { class: "num" }, amount);
+    return deposit
+      ? [num, " を Hyperliquid の公式ブリッジへ送ります。入金先はこのウォレットと同じアドレスの Hyperliquid 口座です。"]
+      : [num, " を送ります。"];
+  };
 
-  return { hideQuote, showQuote, clearFields, markField, hideResult, drawResult, confirmText };
+  return { hideQuote, showQuote, clearField, clearFields, hasField, markField, hideResult, drawResult, confirmText };
 }

@@ -8,7 +8,10 @@ import type { Go } from "../../ui/nav";
 import { Multichain } from "../../chains/multichain";
 import { errText, h, hush, say } from "../../ui/kit";
 import type { AddrHint } from "./addr-hint";
-import { parseTo } from "../../codecs/parse";
+import { parseTo, plainAmount } from "../../codecs/parse";
+import { priceOf } from "../../networks/prices";
+import type { FormField } from "../../platform/errors";
+import { usdShown } from "../../platform/format";
 import { FieldError } from "../../platform/errors";
 import { createQuoteFlow, type QuoteFlowDeps } from "./quote-flow";
 import type { QuoteUi } from "./quote-view";
@@ -48,6 +51,8 @@ export interface SendScreen {
   redrawAssets(): void;
   /** Redraws the recipient's hint and the selected asset's balance. */
   updateHint(): void;
+  /** A field of the form was changed: the quote goes, and so does the refusal that belonged to that field. */
+  fieldChanged(field: FormField): void;
   checkRecipient(): void;
 }
 
@@ -91,6 +96,32 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
         : amt === "取得失敗" || amt === "—"
           ? "残高を取得できませんでした"
           : `残高 ${amt} ${symbol}`;
+  }
+
+  /** What the typed amount is worth at the reference price, under the field; nothing without a price. */
+  function drawAmountValue(): void {
+    const line = document.getElementById("sendAmtUsd");
+    if (!line) return;
+    const asset = assetSelect()?.value ?? "native";
+    const { symbol } = rowOf(asset);
+    // A custom network's coin may share a symbol with a real one; it has no reference price.
+    const ownCoin = asset !== "btc" && asset !== "sol" && !!net.current.custom;
+    const price = symbol ? priceOf(symbol, deps.prices(), ownCoin && asset === "native") : null;
+    let amount: number | null = null;
+    try {
+      const n = Number(plainAmount(field("sendAmt").value));
+      amount = Number.isFinite(n) && n > 0 ? n : null;
+    } catch {
+      // What is typed is not an amount yet: no figure, and the quote will say why.
+    }
+    if (price === null || amount === null) {
+      line.hidden = true;
+      line.textContent = "";
+      return;
+    }
+    const usd = amount * price;
+    line.textContent = usd < 0.01 ? usdShown(usd) : `≈ ${usdShown(usd)}`;
+    line.hidden = false;
   }
 
   /** Leaving the recipient field says at once when what was typed cannot be an address. */
@@ -155,6 +186,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     hush("sendMsg");
     updateHint();
     drawBalance();
+    drawAmountValue();
   }
 
   events.on("walletChanged", () => {
@@ -177,6 +209,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     for (const id of ["sendTo", "sendAmt"]) field(id).value = "";
     hint.clear("sendToHint");
     hush("sendMsg");
+    drawAmountValue();
   });
 
   return {
@@ -202,7 +235,10 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
       updateHint();
     },
     selectAsset,
-    setAmount: (text) => void (field("sendAmt").value = text),
+    setAmount(text) {
+      field("sendAmt").value = text;
+      drawAmountValue();
+    },
     redrawAssets() {
       const before = assetSelect()?.value;
       drawAssets();
@@ -215,6 +251,11 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     updateHint() {
       updateHint();
       drawBalance();
+      drawAmountValue();
+    },
+    fieldChanged(f) {
+      flow.fieldChanged(f);
+      if (f === "amount") drawAmountValue();
     },
     checkRecipient,
   };
