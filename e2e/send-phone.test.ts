@@ -4,6 +4,7 @@ import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
 import { MSG_AMOUNT, MSG_TO } from "../src/codecs/parse";
 import { expect, mintUsdc, test, USDC } from "./support/devnet";
+import { clippedControls } from "./support/fit";
 import { shoot } from "./support/shots";
 
 const CONFIRM = { timeout: 15000 };
@@ -236,5 +237,22 @@ test.describe("the receive sheet on a narrow phone", () => {
       expect(box.x).toBeGreaterThanOrEqual(body!.x);
       expect(box.x + box.width).toBeLessThanOrEqual(body!.x + body!.width + 0.5);
     }
+  });
+
+  test("every select and field of the sheet shows its whole text, on each tab and with a token chosen", async ({
+    unlocked,
+  }) => {
+    const page = await unlocked();
+    await page.click("#btnReceive");
+    const sheet = dialog(page);
+    await expect(sheet.locator("#rcvAsset")).toBeVisible();
+    expect(await clippedControls(sheet)).toEqual([]);
+    await sheet.locator("#rcvAsset").selectOption({ index: 1 });
+    expect(await clippedControls(sheet)).toEqual([]);
+    for (const name of ["Bitcoin (BTC)", "Solana (SOL)"]) {
+      await sheet.getByRole("tab", { name }).click();
+      expect(await clippedControls(sheet)).toEqual([]);
+    }
+    await shoot(page, "receive-narrow");
   });
 });
