@@ -24,8 +24,13 @@ export class Chain {
   private constructor(
     readonly url: string,
     readonly port: number,
-    private readonly proc: ChildProcess,
+    private readonly proc: ChildProcess | null,
   ) {}
+
+  /** A node that runs already (the demo's), for tools that act on it; stop() leaves it running. */
+  static attach(url: string): Chain {
+    return new Chain(url, Number(new URL(url).port), null);
+  }
 
   static async start(port = 0): Promise<Chain> {
     // A free port is only free when probed: another process may take it before the node binds it, so a drawn port
@@ -106,10 +111,11 @@ export class Chain {
   }
 
   async stop(): Promise<void> {
-    if (this.proc.exitCode !== null) return;
+    const proc = this.proc;
+    if (!proc || proc.exitCode !== null) return;
     await new Promise<void>((ok) => {
-      this.proc.once("exit", () => ok());
-      this.proc.kill("SIGTERM");
+      proc.once("exit", () => ok());
+      proc.kill("SIGTERM");
     });
   }
 }

@@ -23,6 +23,16 @@ import {
 } from "./bitcoin";
 import { Multichain, type BtcKeys } from "./multichain";
 
+/** bitcoinjs-lib's output script of an address; its warning about future SegWit versions is for wallets, not oracles. */
+function oracleScript(address: string): Uint8Array {
+  const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  try {
+    return btcAddress.toOutputScript(address);
+  } finally {
+    warn.mockRestore();
+  }
+}
+
 const ABANDON = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 const SECRETS: Record<string, WalletSecret> = {
   phrase: { kind: "mnemonic", phrase: ABANDON, path: "m/44'/60'/0'/0/0" },
@@ -81,7 +91,7 @@ function oracleCheck(built: BtcTransferTx, from: BtcKeys, offered: readonly Utxo
   });
 
   expect(tx.outs[0].value).toBe(amount);
-  expect(hex(tx.outs[0].script)).toBe(hex(btcAddress.toOutputScript(toAddr)));
+  expect(hex(tx.outs[0].script)).toBe(hex(oracleScript(toAddr)));
   const left = sum(spent.map((u) => u.value)) - amount - built.feeSats;
   if (tx.outs.length === 2) {
     expect(hex(tx.outs[1].script)).toBe(hex(payments.p2wpkh({ pubkey: from.pubBytes }).output!));
