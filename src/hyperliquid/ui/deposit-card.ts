@@ -6,6 +6,7 @@ import type { FormField } from "../../platform/errors";
 import { h, hush, say } from "../../ui/kit";
 import { createQuoteFlow, type QuoteFlowDeps } from "../../send/ui/quote-flow";
 import type { QuoteUi } from "../../send/ui/quote-view";
+import { balanceText } from "../../send/ui/balance-line";
 import { HL_BRIDGE, type HyperliquidClient } from "../client";
 
 export const DEP_UI: QuoteUi = {
@@ -45,12 +46,7 @@ export function createDepositCard(deps: DepositCardDeps): DepositCard {
     if (!line) return;
     const usdc = net.current.chainId === ARBITRUM_CHAIN_ID ? usdcOf() : undefined;
     const amt = usdc ? balances.get(`evm:${net.current.id}:${usdc.address.toLowerCase()}`) : undefined;
-    line.textContent =
-      amt === undefined
-        ? "残高 —"
-        : amt === "取得失敗" || amt === "—"
-          ? "残高を取得できませんでした"
-          : `残高 ${amt} USDC`;
+    line.textContent = balanceText(amt, "USDC");
   }
 
   const usdcOf = () => net.current.tokens.find((t) => t.symbol === "USDC");

@@ -15,6 +15,7 @@ import { usdShown } from "../../platform/format";
 import { FieldError } from "../../platform/errors";
 import { createQuoteFlow, type QuoteFlowDeps } from "./quote-flow";
 import type { QuoteUi } from "./quote-view";
+import { balanceText } from "./balance-line";
 
 export const SEND_UI: QuoteUi = {
   key: "quote",
@@ -90,12 +91,7 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     if (!line) return;
     const { id, symbol } = rowOf(assetSelect()?.value ?? "native");
     const amt = balances.get(id);
-    line.textContent =
-      amt === undefined
-        ? "残高 —"
-        : amt === "取得失敗" || amt === "—"
-          ? "残高を取得できませんでした"
-          : `残高 ${amt} ${symbol}`;
+    line.textContent = balanceText(amt, symbol);
   }
 
   /** What the typed amount is worth at the reference price, under the field; nothing without a price. */
