@@ -1,6 +1,6 @@
 import { Wallet, getAddress } from "ethers";
 import type { Page } from "@playwright/test";
-import { msgUnknownToken } from "../src/payments/payment-uri";
+import { msgUnknownToken, msgUnlistedChain } from "../src/payments/payment-uri";
 import { USDC, expect, test } from "./support/devnet";
 
 const TO = getAddress("0x6fb6b0d6f1e9d9e2a6b7a2cb7be1f3e9fc5a0c0d");
@@ -54,5 +54,22 @@ test.describe("payment requests in the recipient field", () => {
     await expect(page.locator("#sendTo")).toHaveValue(`ethereum:${USDC}@8453/transfer?uint256=1`);
     await expect(page.locator("#chipNet")).toHaveText("ネットワーク: Arbitrum One");
     await expect(page.locator("#sendMsg")).toBeHidden();
+  });
+
+  test("a request for a chain no listed network has is refused in the form's message and changes nothing", async ({
+    unlocked,
+  }) => {
+    const page = await unlocked();
+    await sendPane(page);
+    await page.selectOption("#sendAsset", USDC);
+    await page.fill("#sendAmt", "3");
+    const request = `ethereum:${TO}@56?value=1000000000000000000`;
+    await page.fill("#sendTo", request);
+    await expect(page.locator("#sendMsg")).toHaveText(msgUnlistedChain(56));
+    await expect(page.locator("#sendMsg")).toHaveAttribute("data-kind", "err");
+    await expect(page.locator("#sendTo")).toHaveValue(request);
+    await expect(page.locator("#sendAmt")).toHaveValue("3");
+    await expect(page.locator("#sendAsset option:checked")).toHaveText("USDC（ERC-20）");
+    await expect(page.locator("#chipNet")).toHaveText("ネットワーク: Arbitrum One");
   });
 });

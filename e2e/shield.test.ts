@@ -3,8 +3,11 @@ import { Wallet, concat, getBytes, keccak256, parseEther, toUtf8Bytes } from "et
 import type { Page } from "@playwright/test";
 import { ShieldDepositService } from "../server/shield-deposit";
 import { SideShiftStand } from "../devnet/services/sideshift";
-import { SELF_EXPOSURE_TITLE, msgForwarded, msgWrongNetwork } from "../src/shield/ui/deposit-dialog";
-import { expect, test, type Devnet } from "./support/devnet";
+import { msgNotDerived } from "../src/shield/burner";
+import { msgSavingsBurner, type ShieldOrder } from "../src/shield/deposit";
+import { SELF_EXPOSURE_TITLE, msgBadDeposit, msgForwarded, msgWrongNetwork } from "../src/shield/ui/deposit-dialog";
+import { MSG_ZERO_ADDR } from "../src/codecs/parse";
+import { PW, expect, test, type Devnet } from "./support/devnet";
 
 // The toolkit's own raw-key burner derivation, apart from the page's.
 const burnerOf = (key: string, n: number) =>
@@ -19,13 +22,22 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => stand.close());
 
-/** The static test server has no API: the page's own-origin requests go to the service started above. */
-async function openDialog(page: Page): Promise<void> {
+type Answer = Awaited<ReturnType<ShieldDepositService["handle"]>>["answer"];
+
+/**
+ * The static test server has no API: the page's own-origin requests go to the service started above, whose answers
+ * `served` may change as another service would give them.
+ */
+async function openDialog(page: Page, served: (answer: Answer) => Answer = (a) => a): Promise<void> {
   await page.route(/^https:\/\//, (r) => r.abort());
   await page.route("**/api/shield-deposit", async (r) => {
     const { status, answer } = await service.handle(r.request().postDataJSON(), "127.0.0.1");
-    await r.fulfill({ status, contentType: "application/json", body: JSON.stringify(answer) });
+    await r.fulfill({ status, contentType: "application/json", body: JSON.stringify(served(answer)) });
   });
+  await showDialog(page);
+}
+
+async function showDialog(page: Page): Promise<void> {
   await page.click('[data-main="home"]');
   await page.click("#btnShieldDeposit");
   await expect(page.locator("#shieldQuote")).toContainText("最小入金額: 0.0042 ETH");
@@ -103,5 +115,89 @@ test.describe("shield deposit orders", () => {
     );
     await expect(page.locator("#dlg h2")).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
     expect(await balance(devnet, other)).toBeGreaterThan(0n);
+  });
+});
+
+test.describe("orders the device cannot take at their word", () => {
+  test("an order whose service names no source network forwards and recovers on the network this device asked for", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
+    const page = await unlocked();
+    // A service whose order leaves out every field the device does not read.
+    await openDialog(page, (answer) => {
+      const order = answer.order as Record<string, unknown> | undefined;
+      if (order) delete order.fromNetwork;
+      return answer;
+    });
+    await createOrder(page, "ETH:arbitrum");
+    await createOrder(page, "ETH:arbitrum");
+    for (const n of [1, 2]) await devnet.chain.setBalance(burnerOf(wallet.key, n), parseEther("0.01"));
+
+    const forwarded = page.locator("#dlg .shield-order").first();
+    await forwarded.getByRole("button", { name: "バーナー→交換所へ転送" }).click();
+    await expect(page.locator("#dlg .shield-order").first().locator(".shield-chip")).toHaveText("シールド変換中");
+    const stored: ShieldOrder[] = JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:shieldOrders")))!);
+    expect(stored.map((o) => [o.fromNetwork, o.sourceNetwork])).toEqual([
+      [undefined, "arbitrum"],
+      [undefined, "arbitrum"],
+    ]);
+    expect(await balance(devnet, stored[0].depositAddress!)).toBeGreaterThan(0n);
+
+    const other = Wallet.createRandom().address;
+    await page.locator("#dlg .shield-order").nth(1).getByRole("button", { name: "残高回収" }).click();
+    await page.locator("#dlg").getByRole("textbox", { name: "Burner #1 から残高を回収" }).fill(other);
+    await page.locator("#dlg").getByRole("button", { name: "確認" }).click();
+    await expect(page.locator("#dlg .shield-order").nth(1).locator(".msg[data-kind=ok]")).toHaveText(
+      /^回収トランザクションを送信しました（0x[0-9a-f]{8}…）$/,
+    );
+    expect(await balance(devnet, other)).toBeGreaterThan(0n);
+  });
+
+  test("a tampered order moves nothing: the savings root vault, another burner under burner #1's address, a deposit address that is no address", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
+    const page = await unlocked();
+    await openDialog(page);
+    await createOrder(page, "ETH:arbitrum");
+    const [real]: ShieldOrder[] = JSON.parse((await page.evaluate(() => localStorage.getItem("sxw:shieldOrders")))!);
+    const first = burnerOf(wallet.key, 1);
+    const thief = Wallet.createRandom().address;
+    const tampered: ShieldOrder[] = [
+      { ...real, orderId: "t-root", burnerIndex: 8888, burnerAddress: first, depositAddress: thief },
+      { ...real, orderId: "t-other", burnerIndex: 2, burnerAddress: first, depositAddress: thief },
+      { ...real, orderId: "t-zero", depositAddress: "0x" + "0".repeat(40) },
+    ];
+    await page.evaluate((t) => localStorage.setItem("sxw:shieldOrders", JSON.stringify(t)), [...tampered, real]);
+    const funded = [1, 2, 8888].map((n) => burnerOf(wallet.key, n));
+    for (const a of funded) await devnet.chain.setBalance(a, parseEther("0.01"));
+
+    await page.reload();
+    await page.fill("#unlockPw", PW);
+    await page.click("#btnUnlock");
+    await page.locator("#scrMain").waitFor();
+    await showDialog(page);
+    const card = (id: string) => page.locator(`#dlg .shield-order[data-order="${id}"]`);
+    await expect(card("t-root")).toContainText(`隔離バーナー #8888: ${first}`);
+    const refusals: [string, string, boolean][] = [
+      ["t-root", msgSavingsBurner(8888), true],
+      ["t-other", msgNotDerived(2, first), true],
+      ["t-zero", msgBadDeposit("0x" + "0".repeat(40), "Arbitrum One", MSG_ZERO_ADDR), false],
+    ];
+    for (const [id, error, inRecovery] of refusals) {
+      await card(id).getByRole("button", { name: "バーナー→交換所へ転送" }).click();
+      await expect(card(id).locator(".msg[data-kind=err]")).toHaveText(error);
+      if (!inRecovery) continue;
+      await card(id).getByRole("button", { name: "残高回収" }).click();
+      // Refused before any destination is asked for.
+      await expect(card(id).locator(".msg[data-kind=err]")).toHaveText(error);
+      await expect(page.locator("#dlg h2")).toHaveText("Rudo-Rerozo Deposit（全自動シールド入金）");
+    }
+    for (const a of funded) expect(await balance(devnet, a)).toBe(parseEther("0.01"));
+    expect(await balance(devnet, thief)).toBe(0n);
+    await expect(card("t-root").locator(".shield-chip")).toHaveText("入金待ち");
   });
 });

@@ -14,6 +14,7 @@ import {
 import type { Page } from "@playwright/test";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import { UNISWAP, poolPrice, restoreStablePool, skewStablePool } from "../devnet/contracts/uniswap";
+import { MSG_ARBITRUM_LOCKED } from "../src/payments/payment-uri";
 import { msgTankShort, MSG_NOTHING_TO_SWEEP } from "../src/sweep/engine";
 import { UNISWAP_V3_ROUTER } from "../src/sweep/constants";
 import { expect, test, type Devnet } from "./support/devnet";
@@ -393,7 +394,7 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     }
   });
 
-  test("the lock: the protected network gives way to Arbitrum One, a scanned request elsewhere is undone, a wallet provider is asked", async ({
+  test("the lock: the protected network gives way to Arbitrum One, a scanned request elsewhere is refused, a wallet provider is asked", async ({
     page,
     unlocked,
   }) => {
@@ -428,7 +429,7 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await p.click('[data-main="home"]');
     await p.click('[data-go="send"]');
     await p.fill("#sendTo", "ETHEREUM:0x6fb6b0d6f1e9d9e2a6b7a2cb7be1f3e9fc5a0c0d@8453?value=1");
-    await expect(p.locator("#chipNet")).toHaveText("ネットワーク: Base");
+    await expect(p.locator("#sendMsg")).toHaveText(MSG_ARBITRUM_LOCKED);
     const before = (await switches()).length;
     await p.clock.runFor(1500);
     await expect(p.locator("#chipNet")).toHaveText("ネットワーク: Arbitrum One");

@@ -8,12 +8,15 @@ import { BUILTIN_NETWORKS, type NetworkRecord } from "../networks/builtin";
 import { MSG_AMOUNT, MSG_CHECKSUM, MSG_TO, MSG_ZERO_ADDR, msgDecimals } from "../codecs/parse";
 import { fmt } from "../platform/format";
 import {
+  ChainRefusal,
+  MSG_ARBITRUM_LOCKED,
   MSG_NOT_PAYMENT,
   MSG_SPL_TOKEN,
   buildPaymentUri,
   msgLockedKind,
   msgLockedToken,
   msgUnknownToken,
+  msgUnlistedChain,
   parsePaymentUri,
   planPayment,
   type PaymentPlan,
@@ -346,16 +349,58 @@ describe("filling the send form from a request", () => {
       { to: ADDR, network: "arbitrum", asset: "native" },
     ],
     [
-      "the protected network is never chosen, even when it is the only one on the chain",
+      "the protected network is never chosen: a chain that only it is on counts as unlisted",
       read(`ethereum:${ADDR}@42161`),
       { ...state("base"), networks: [NET.base, NET.sorvanix] },
-      { to: ADDR, asset: "native" },
+      msgUnlistedChain(42161),
     ],
     [
-      "an unlisted chain leaves the network",
-      read(`ethereum:${ADDR}@777?value=2500000000000000000`),
+      "an unlisted chain is refused, not filled for the current network",
+      read(`ethereum:${ADDR}@56?value=1000000000000000000`),
+      state("arbitrum"),
+      msgUnlistedChain(56),
+    ],
+    [
+      "an unlisted chain's token request is refused too",
+      read(`ethereum:${USDC}@777/transfer?address=${ADDR}&uint256=1`),
       state("optimism"),
-      { to: ADDR, asset: "native", amount: "2.5" },
+      msgUnlistedChain(777),
+    ],
+    [
+      "a custom network makes its chain listed",
+      read(`ethereum:${ADDR}@56?value=1000000000000000000`),
+      { ...state("arbitrum"), networks: [...BUILTIN_NETWORKS, { ...NET.base, id: "c1", chainId: 56, tokens: [] }] },
+      { to: ADDR, network: "c1", asset: "native", amount: "1" },
+    ],
+    [
+      "a request without a chain is filled for the current network",
+      read(`ethereum:${ADDR}?value=1000000000000000000`),
+      { ...state("arbitrum"), arbitrumLock: true },
+      { to: ADDR, asset: "native", amount: "1" },
+    ],
+    [
+      "under the one-time address's lock, another listed chain is refused",
+      read(`ethereum:${ADDR}@8453?value=1`),
+      { ...state("arbitrum"), arbitrumLock: true },
+      MSG_ARBITRUM_LOCKED,
+    ],
+    [
+      "under the lock, an unlisted chain gets the lock's refusal",
+      read(`ethereum:${ADDR}@56?value=1`),
+      { ...state("arbitrum"), arbitrumLock: true },
+      MSG_ARBITRUM_LOCKED,
+    ],
+    [
+      "under the lock, Arbitrum One's chain is filled",
+      read(`ethereum:${USDC}@42161/transfer?address=${ADDR}&uint256=2500000`),
+      { ...state("arbitrum"), arbitrumLock: true },
+      { to: ADDR, asset: USDC, amount: "2.5" },
+    ],
+    [
+      "under the lock, bitcoin is filled",
+      read(`bitcoin:${BTC}?amount=0.001`),
+      { ...state("arbitrum"), arbitrumLock: true },
+      { to: BTC, asset: "btc", amount: "0.001" },
     ],
     [
       "a token of the new network is selected with its decimals",
@@ -427,6 +472,18 @@ describe("filling the send form from a request", () => {
       { to: ADDR, amount: "1.5" },
     ],
     [
+      "locked ETH screen, an unlisted chain is refused",
+      read(`ethereum:${ADDR}@56?value=1500000000000000000`),
+      state("arbitrum", { sym: "ETH", sendVal: "native" }),
+      msgUnlistedChain(56),
+    ],
+    [
+      "locked ETH screen under the lock, another chain is refused",
+      read(`ethereum:${ADDR}@8453?value=1500000000000000000`),
+      { ...state("arbitrum", { sym: "ETH", sendVal: "native" }), arbitrumLock: true },
+      MSG_ARBITRUM_LOCKED,
+    ],
+    [
       "locked SOL screen, a token request: recipient only, a warning",
       read(`solana:${SOL}?spl-token=${SOL_USDC}&amount=1`),
       state("arbitrum", { sym: "SOL", sendVal: "sol" }),
@@ -440,7 +497,22 @@ describe("filling the send form from a request", () => {
     ],
   ];
   it.each(cases)("%s", (_name, req, st, want) => {
-    if (typeof want === "string") expect(() => planPayment(req, st)).toThrow(want);
+    if (typeof want === "string") expect(() => planPayment(req, st)).toThrow(new Error(want));
     else expect(planPayment(req, st)).toEqual(want);
+  });
+
+  it("the chain refusals are of their own kind, which the form says itself; the locked screen's are not", () => {
+    const lock = { ...state("arbitrum"), arbitrumLock: true };
+    expect(() => planPayment(read(`ethereum:${ADDR}@56`), state("arbitrum"))).toThrow(ChainRefusal);
+    expect(() => planPayment(read(`ethereum:${ADDR}@10`), lock)).toThrow(ChainRefusal);
+    const other = (() => {
+      try {
+        planPayment(read(ADDR), state("arbitrum", { sym: "BTC", sendVal: "btc" }));
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(other).toEqual(new Error(msgLockedKind("BTC")));
+    expect(other).not.toBeInstanceOf(ChainRefusal);
   });
 });

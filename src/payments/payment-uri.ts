@@ -1,6 +1,7 @@
 // Payment request texts: EIP-681 "ethereum:" requests written for receiving, and every form the send form reads.
 import { Multichain } from "../chains/multichain";
 import { MSG_ZERO, parseAmount, parseTo } from "../codecs/parse";
+import { ARBITRUM_CHAIN_ID } from "../platform/config";
 import { fmt, shortAddr } from "../platform/format";
 
 export const MSG_NOT_PAYMENT = "有効なアドレスまたは QR データではありません";
@@ -107,6 +108,14 @@ export const msgLockedToken = (sym: string) => `この画面は ${sym} 専用で
 export const msgUnknownToken = (contract: string) =>
   `このトークン（${shortAddr(contract)}）はこのネットワークの一覧にありません。数量は入れていません（桁数が分からないため）`;
 
+export const msgUnlistedChain = (chainId: number) =>
+  `チェーン ID ${chainId} のネットワークは登録されていません。設定で追加してから読み込んでください`;
+export const MSG_ARBITRUM_LOCKED =
+  "使い捨てアドレスの回収が終わるまで、Arbitrum One 以外のネットワークの支払い要求は読み込めません";
+
+/** A request refused for its chain: the send form says so in its own message line, whoever passed the text on. */
+export class ChainRefusal extends Error {}
+
 export interface PlanNetwork {
   id: string;
   chainId: number;
@@ -121,6 +130,8 @@ export interface SendFormState<N extends PlanNetwork = PlanNetwork> {
   /** Built-in networks first, then custom ones. */
   networks: readonly N[];
   tokensOf: (net: N) => readonly PaymentToken[];
+  /** A one-time address holds the app on Arbitrum One until its funds are swept. */
+  arbitrumLock?: boolean;
 }
 
 /** How to fill the send form; an absent field leaves that part of the form as it is. */
@@ -166,8 +177,18 @@ function lockedPlan<N extends PlanNetwork>(
   return plan;
 }
 
-/** Decides how a read request fills the send form; throws the locked screen's refusals before anything changes. */
+/**
+ * A chain the request names must be one the form can fill for: a listed network other than the protected one (which
+ * no request selects), and only Arbitrum One while a one-time address holds the app there.
+ */
+function checkChain<N extends PlanNetwork>(chainId: number, state: SendFormState<N>): void {
+  if (state.arbitrumLock && chainId !== ARBITRUM_CHAIN_ID) throw new ChainRefusal(MSG_ARBITRUM_LOCKED);
+  if (!state.networks.some((n) => n.chainId === chainId && !n.guard)) throw new ChainRefusal(msgUnlistedChain(chainId));
+}
+
+/** Decides how a read request fills the send form; throws every refusal before anything changes. */
 export function planPayment<N extends PlanNetwork>(req: PaymentRequest, state: SendFormState<N>): PaymentPlan {
+  if (req.kind === "evm" && req.chainId !== null) checkChain(req.chainId, state);
   if (state.locked) return lockedPlan(req, state.locked, state);
   // The asset stays as it was: this wallet sends no Solana tokens, and SOL is not what was asked for.
   if (req.kind === "sol" && req.splToken !== undefined) return { to: req.to, amount: "", warn: MSG_SPL_TOKEN };

@@ -8,7 +8,7 @@ import type { NetworkRecord } from "../networks/builtin";
 import { NetworkTable } from "../networks/net";
 import { MSG_SHIELD_STOPPED } from "../guard/guard";
 import { unlockedWallet } from "../testing/test-wallet";
-import { BurnerRegistry, msgBelowFee, msgNoGas, msgTokenShort } from "./burner";
+import { BurnerRegistry, msgBelowFee, msgNoGas, msgNotDerived, msgTokenShort } from "./burner";
 
 const USDC = { symbol: "USDC", ...ARBITRUM_TOKENS.USDC };
 
@@ -194,6 +194,24 @@ describe("sending out of a burner on the devnet", () => {
     const tx = await chain.rpc<{ gas: string }>("eth_getTransactionByHash", [sent.hash]);
     expect(BigInt(tx.gas)).toBe(25200n);
     expect(sent.amount).toBe(parseEther("0.05"));
+  });
+
+  it("a recorded address that the index does not derive is refused before anything is read or signed", async () => {
+    const r = await setup();
+    const second = await r.burner.allocate();
+    await chain.setBalance(second.address, parseEther("0.1"));
+    const to = Wallet.createRandom().address;
+    await expect(r.burner.checkDerived(2, r.record.address)).rejects.toThrow(msgNotDerived(2, r.record.address));
+    await expect(r.burner.sendFromBurner({ index: 2, from: r.record.address, to })).rejects.toThrow(
+      msgNotDerived(2, r.record.address),
+    );
+    expect(rig.asked).not.toContain("eth_getBalance");
+    expect(r.guard.log).toEqual([]);
+    expect(await balance(second.address)).toBe(parseEther("0.1"));
+
+    await r.burner.checkDerived(2, second.address.toLowerCase());
+    await r.burner.sendFromBurner({ index: 2, from: second.address.toLowerCase(), to });
+    expect(await balance(to)).toBeGreaterThan(0n);
   });
 
   it("a transfer from the burner to its own main wallet stops at the guard unless acknowledged", async () => {

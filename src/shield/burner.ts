@@ -31,6 +31,8 @@ export interface BurnerToken {
 
 export interface SendFromBurnerOptions {
   index: number;
+  /** The burner's address as a record holds it: nothing is sent when the index derives another. */
+  from?: string;
   to: string;
   /** Smallest units; none sends everything that can be sent. */
   amountWei?: bigint;
@@ -81,6 +83,11 @@ export const msgTokenShort = (symbol: string, balance: string): string =>
 export const msgBelowFee = (symbol: string, balance: string): string =>
   `バーナーの ${symbol} 残高が手数料より少ないため送金できません（残高 ${balance} ${symbol}）`;
 export const msgTokenFee = (coin: string): string => `バーナーの手数料用 ${coin} が足りません`;
+export const msgNotDerived = (index: number, address: string): string =>
+  `記録のバーナーアドレス（${String(address)}）はこのウォレットのバーナー #${index} ではないため送金しません`;
+
+const sameAddress = (derived: string, recorded: unknown) =>
+  typeof recorded === "string" && derived.toLowerCase() === recorded.toLowerCase();
 
 const isRecord = (r: unknown): r is BurnerRecord =>
   !!r &&
@@ -189,6 +196,13 @@ export class BurnerRegistry {
     return added;
   }
 
+  /** Refuses an address that burner `index` of the active wallet does not derive. */
+  async checkDerived(index: number, address: string): Promise<void> {
+    const n = derivedIndex(index);
+    const derived = await this.deps.session.withSigner(async (signer) => (await signer.derived(n)).address);
+    if (!sameAddress(derived, address)) throw new Error(msgNotDerived(n, address));
+  }
+
   /** Sends out of a burner of the active wallet; the caller does not wait for the block. */
   async sendFromBurner(o: SendFromBurnerOptions): Promise<BurnerSent> {
     const { net, session, guard, history } = this.deps;
@@ -203,6 +217,7 @@ export class BurnerRegistry {
     const sent = await session.withSigner(async (signer) => {
       const burner = await signer.derived(index);
       const from = burner.address;
+      if (o.from !== undefined && !sameAddress(from, o.from)) throw new Error(msgNotDerived(index, o.from));
       const [native, fees] = await net.withFailover((p) =>
         Promise.all([p.send("eth_getBalance", [from, "latest"]).then(quantity), feesOf(p)] as const),
       );

@@ -7,6 +7,7 @@ import { SideShiftStand } from "../../devnet/services/sideshift";
 import { makeHttp, type Http } from "../platform/http";
 import { MemoryStore } from "../testing/memory-store";
 import { unlockedWallet } from "../testing/test-wallet";
+import { ALLOW_INDEX, ROOT_INDEX } from "../savings/vaults";
 import { BurnerRegistry, type BurnerDeps } from "./burner";
 import {
   MAX_ORDERS,
@@ -15,6 +16,10 @@ import {
   checkMinimum,
   minimumOf,
   msgApiHttp,
+  msgBadBurnerIndex,
+  msgSavingsBurner,
+  orderBurnerIndex,
+  sourceNetworkOf,
   msgBelowMinimum,
   statusChip,
   SHIELD_STATUS_LABEL,
@@ -100,6 +105,7 @@ describe("creating an order", () => {
       provider: PROVIDER,
       normalizedStatus: "waiting",
       mode: "pattern_b",
+      sourceNetwork: "ethereum",
       walletId: entry.id,
       burnerIndex: 1,
       burnerAddress: b.address,
@@ -124,6 +130,23 @@ describe("creating an order", () => {
     const order = await shield.create("pattern_b", "ETH:arbitrum", "BTC:bitcoin", "");
     expect(order.orderId).toBeTruthy();
     expect(stand.calls.map((c) => c.path)).toEqual(["/v2/shifts/variable"]);
+  });
+
+  it("keeps the source network of the pair it sent, whatever the service's order names or leaves out", async () => {
+    for (const served of [{}, { fromNetwork: "ethereum" }, { sourceNetwork: "ethereum" }]) {
+      const answer = { ok: true, mode: "pattern_b", order: { orderId: "o1", fromCoin: "ETH", ...served } };
+      const http = makeHttp(async () => new Response(JSON.stringify(answer), { status: 200 }));
+      const { shield, st } = await client(http);
+      const order = await shield.create("pattern_b", "ETH:arbitrum", "SOL:solana");
+      expect(order.sourceNetwork).toBe("arbitrum");
+      expect(sourceNetworkOf(stored(st)[0])).toBe("arbitrum");
+    }
+  });
+
+  it("reads the service's network only for an order stored without its own", () => {
+    expect(sourceNetworkOf({ fromNetwork: "ethereum" })).toBe("ethereum");
+    expect(sourceNetworkOf({})).toBe("");
+    expect(sourceNetworkOf({ sourceNetwork: 7, fromNetwork: "arbitrum" })).toBe("");
   });
 
   it("a refused create leaves the burner allocated and stores no order", async () => {
@@ -273,6 +296,26 @@ describe("refreshing an order", () => {
     const before = st.map.get("shieldOrders");
     await expect(shield.refreshStatus("o1")).rejects.toThrow(msgApiHttp(500));
     expect(st.map.get("shieldOrders")).toBe(before);
+  });
+});
+
+describe("the burner an order may move funds from", () => {
+  it.each([1, 2, 8887, 8890])("index %s", (burnerIndex) => {
+    expect(orderBurnerIndex({ burnerIndex })).toBe(burnerIndex);
+  });
+
+  it.each([
+    [0, msgBadBurnerIndex(0)],
+    [-1, msgBadBurnerIndex(-1)],
+    [1.5, msgBadBurnerIndex(1.5)],
+    ["2", msgBadBurnerIndex("2")],
+    [Number.NaN, msgBadBurnerIndex(Number.NaN)],
+    [2 ** 53, msgBadBurnerIndex(2 ** 53)],
+    [undefined, msgBadBurnerIndex(undefined)],
+    [ROOT_INDEX, msgSavingsBurner(ROOT_INDEX)],
+    [ALLOW_INDEX, msgSavingsBurner(ALLOW_INDEX)],
+  ])("refuses index %s", (burnerIndex, error) => {
+    expect(() => orderBurnerIndex({ burnerIndex })).toThrow(new Error(error));
   });
 });
 

@@ -25,6 +25,8 @@ export interface ShieldOrder {
   settleHash?: string | null;
   depositHash?: string | null;
   mode?: string;
+  /** The network of the source pair this device asked for; orders stored before it was kept lack it. */
+  sourceNetwork?: string;
   walletId: string;
   burnerIndex: number;
   burnerAddress: string;
@@ -60,6 +62,13 @@ export const msgApiHttp = (status: number): string => `Rudo-Rerozo API HTTP ${st
 export const msgBelowMinimum = (minimum: number, coin: string): string =>
   `最小入金額（${minimum} ${coin}）以上の数量を入力してください（少額保留事故の防止）`;
 
+// The savings box's root and allowance sub-accounts: derived like burners, never an order's.
+export const SAVINGS_INDEXES: ReadonlySet<number> = new Set([8888, 8889]);
+export const msgBadBurnerIndex = (index: unknown): string =>
+  `この注文のバーナー番号（${String(index)}）は正しくないため送金できません`;
+export const msgSavingsBurner = (index: number): string =>
+  `この注文のバーナー番号 #${index} は貯金箱の口座を指しているため、ここからは送金できません`;
+
 export const SHIELD_STATUS_LABEL: Readonly<
   Record<string, { label: string; style: "" | "info" | "ok" | "warn" | "err" }>
 > = {
@@ -93,6 +102,26 @@ export function checkMinimum(amountText: string, minimum: number, coin: string):
 export function splitPair(pair: string): { coin: string; network: string } {
   const [coin = "", network = ""] = String(pair ?? "").split(":");
   return { coin, network };
+}
+
+/**
+ * The network the order's funds leave from: the pair this device sent, else (for orders stored before it was kept)
+ * whatever network the service's answer named.
+ */
+export function sourceNetworkOf(order: { sourceNetwork?: unknown; fromNetwork?: unknown }): string {
+  if (Object.hasOwn(order, "sourceNetwork")) return typeof order.sourceNetwork === "string" ? order.sourceNetwork : "";
+  return typeof order.fromNetwork === "string" ? order.fromNetwork : "";
+}
+
+/**
+ * The burner index an order may move funds from: a whole number of 1 or more, never one of the savings box's. A stored
+ * record is not trusted to name its own burner, so the address is still to be checked against the derivation.
+ */
+export function orderBurnerIndex(order: { burnerIndex?: unknown }): number {
+  const index = order.burnerIndex;
+  if (typeof index !== "number" || !Number.isSafeInteger(index) || index < 1) throw new Error(msgBadBurnerIndex(index));
+  if (SAVINGS_INDEXES.has(index)) throw new Error(msgSavingsBurner(index));
+  return index;
 }
 
 const isOrder = (o: unknown): o is ShieldOrder =>
@@ -232,6 +261,7 @@ export class ShieldDeposit {
     const order = {
       ...served,
       mode: answer.mode,
+      sourceNetwork: f.network,
       walletId,
       burnerIndex: burner.index,
       burnerAddress: burner.address,

@@ -6,12 +6,15 @@ import type { SorvanixGuard } from "../../guard/guard";
 import { guardView } from "../../guard/ui/guard-view";
 import { button, confirmDialog, type DialogController, passwordDialog } from "../../ui/dialog";
 import type { AppEvents, EventHub } from "../../platform/events";
+import { parseTo } from "../../codecs/parse";
 import { busy, errText, h, hushIn, safeHref, sayIn, shortAddr, toast } from "../../ui/kit";
 import type { WalletSession } from "../../vault/session";
 import type { BurnerRegistry, BurnerToken } from "../burner";
 import {
   checkMinimum,
   minimumOf,
+  orderBurnerIndex,
+  sourceNetworkOf,
   splitPair,
   statusChip,
   type ShieldDeposit,
@@ -22,7 +25,7 @@ import {
 export interface ShieldDialogDeps {
   dialog: DialogController;
   shield: ShieldDeposit;
-  burner: Pick<BurnerRegistry, "sendFromBurner" | "isSelfExposure">;
+  burner: Pick<BurnerRegistry, "sendFromBurner" | "isSelfExposure" | "checkDerived">;
   session: Pick<WalletSession, "wallet">;
   net: Pick<NetworkTable, "current" | "tokensOf" | "info">;
   guard: Pick<SorvanixGuard, "inspectTransaction">;
@@ -33,10 +36,19 @@ export interface ShieldDialog {
   openShieldDepositDialog(): void;
 }
 
+export interface SourceChain {
+  chainId: number;
+  name: string;
+  /** The network's address parser: the address in its canonical form, or its own refusal. */
+  parseAddress(text: string): string;
+}
+
+const evmAddress = (text: string) => parseTo(text).addr;
+
 /** The networks an order's funds can leave from, by the pair's network. */
-export const SOURCE_CHAINS: ReadonlyMap<string, { chainId: number; name: string }> = new Map([
-  ["arbitrum", { chainId: 42161, name: "Arbitrum One" }],
-  ["ethereum", { chainId: 1, name: "Ethereum Mainnet" }],
+export const SOURCE_CHAINS: ReadonlyMap<string, SourceChain> = new Map([
+  ["arbitrum", { chainId: 42161, name: "Arbitrum One", parseAddress: evmAddress }],
+  ["ethereum", { chainId: 1, name: "Ethereum Mainnet", parseAddress: evmAddress }],
 ]);
 
 export const SHOWN_ORDERS = 10;
@@ -47,6 +59,8 @@ export const msgWrongNetwork = (name: string): string =>
 export const MSG_UNKNOWN_SOURCE = "この注文の送金元ネットワークが分からないため送金できません";
 export const msgNoUsdc = (network: string): string =>
   `${network} には USDC が登録されていないため、この USDC の注文は送金できません`;
+export const msgBadDeposit = (address: unknown, network: string, reason: string): string =>
+  `この注文の交換所入金先（${String(address)}）は ${network} のアドレスとして正しくないため送金できません（${reason}）`;
 export const msgForwarded = (hash: string): string => `バーナーから交換所へ送信しました（${hash.slice(0, 12)}…）`;
 export const msgRecovered = (hash: string): string => `回収トランザクションを送信しました（${hash.slice(0, 10)}…）`;
 export const SELF_EXPOSURE_TITLE = "セルフ暴露（追跡接続）の警告";
@@ -66,17 +80,31 @@ const ROUTES = [
  * network, where the deposit address means nothing, and for USDC where the network has none.
  */
 export function transferToken(
-  order: Pick<ShieldOrder, "fromCoin"> & { fromNetwork?: unknown },
+  order: Pick<ShieldOrder, "fromCoin" | "sourceNetwork"> & { fromNetwork?: unknown },
   current: Pick<NetworkRecord, "chainId" | "name">,
   tokens: readonly TokenEntry[],
 ): BurnerToken | undefined {
-  const source = SOURCE_CHAINS.get(String(order.fromNetwork ?? ""));
+  const source = SOURCE_CHAINS.get(sourceNetworkOf(order));
   if (!source) throw new Error(MSG_UNKNOWN_SOURCE);
   if (current.chainId !== source.chainId) throw new Error(msgWrongNetwork(source.name));
   if (order.fromCoin !== "USDC") return undefined;
   const usdc = tokens.find((t) => t.symbol === "USDC");
   if (!usdc) throw new Error(msgNoUsdc(current.name));
   return { address: usdc.address, symbol: usdc.symbol, decimals: usdc.decimals };
+}
+
+/** The order's deposit address as its source network's parser reads it; a record is not trusted to hold one. */
+export function depositTarget(
+  order: Pick<ShieldOrder, "sourceNetwork"> & { fromNetwork?: unknown; depositAddress?: unknown },
+): string {
+  const source = SOURCE_CHAINS.get(sourceNetworkOf(order));
+  if (!source) throw new Error(MSG_UNKNOWN_SOURCE);
+  const text = order.depositAddress;
+  try {
+    return source.parseAddress(typeof text === "string" ? text : "");
+  } catch (e) {
+    throw new Error(msgBadDeposit(text, source.name, errText(e)), { cause: e });
+  }
 }
 
 const select = (id: string, options: readonly (readonly [string, string])[]) =>
@@ -160,12 +188,14 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
     hushIn(msg);
     await busy(btn, async () => {
       try {
+        const index = orderBurnerIndex(order);
         const token = transferOf(order);
         const sent = await burner.sendFromBurner({
-          index: order.burnerIndex,
-          to: String(order.depositAddress),
+          index,
+          from: order.burnerAddress,
+          to: depositTarget(order),
           token,
-          label: `Shield #${order.burnerIndex} → ${order.toCoin}`,
+          label: `Shield #${index} → ${order.toCoin}`,
         });
         await shield.updateOrder(order.orderId, { depositHash: sent.hash, normalizedStatus: "processing" });
         v.redraw();
@@ -196,17 +226,21 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
 
   async function onRecover(order: ShieldOrder, msg: HTMLElement, v: NonNullable<typeof view>): Promise<void> {
     hushIn(msg);
-    // Refused before the prompt: off the source network nothing can be recovered.
+    // Refused before the prompt: off the source network, or from a burner the record does not truly name, nothing can
+    // be recovered.
     let token: BurnerToken | undefined;
+    let index: number;
     try {
+      index = orderBurnerIndex(order);
       token = transferOf(order);
+      await burner.checkDerived(index, order.burnerAddress);
     } catch (e) {
       sayIn(msg, errText(e, net.info()), "err");
       return;
     }
     const answer = await passwordDialog(
       dialog,
-      `Burner #${order.burnerIndex} から残高を回収`,
+      `Burner #${index} から残高を回収`,
       "返金された資金や端数を任意のアドレスへ送ります（メインウォレット宛ては追跡接続の警告が出ます）。送り先 0x アドレス:",
       "text",
     );
@@ -223,7 +257,7 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
         h(
           "p",
           null,
-          `Burner #${order.burnerIndex}（${order.burnerAddress}）から自分のメインウォレットへ直接送金すると、オンチェーン上で2つのアドレスが紐付きます。`,
+          `Burner #${index}（${order.burnerAddress}）から自分のメインウォレットへ直接送金すると、オンチェーン上で2つのアドレスが紐付きます。`,
         ),
         "理解して回収する",
         true,
@@ -237,11 +271,12 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
     const shown = comeBack(v);
     try {
       const sent = await burner.sendFromBurner({
-        index: order.burnerIndex,
+        index,
+        from: order.burnerAddress,
         to,
         token,
         ack: true,
-        label: `Burner #${order.burnerIndex} 回収`,
+        label: `Burner #${index} 回収`,
       });
       if (shown) sayIn(msg, msgRecovered(sent.hash), "ok");
       else toast(msgRecovered(sent.hash));
