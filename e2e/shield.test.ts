@@ -8,6 +8,8 @@ import { msgSavingsBurner, type ShieldOrder } from "../src/shield/deposit";
 import { SELF_EXPOSURE_TITLE, msgBadDeposit, msgForwarded, msgWrongNetwork } from "../src/shield/ui/deposit-dialog";
 import { MSG_ZERO_ADDR } from "../src/codecs/parse";
 import { PW, expect, test, type Devnet } from "./support/devnet";
+import { clippedControls } from "./support/fit";
+import { shoot } from "./support/shots";
 
 // The toolkit's own raw-key burner derivation, apart from the page's.
 const burnerOf = (key: string, n: number) =>
@@ -44,7 +46,7 @@ async function showDialog(page: Page): Promise<void> {
 }
 
 async function createOrder(page: Page, source: string): Promise<void> {
-  await page.selectOption("#shieldFrom", source);
+  await page.check(`#shieldFrom input[value="${source}"]`);
   await page.click("#dlg >> text=🛡 シールド入金注文を作成");
   await expect(page.locator("#shieldMsg")).toHaveAttribute("data-kind", "ok");
 }
@@ -199,5 +201,40 @@ test.describe("orders the device cannot take at their word", () => {
     for (const a of funded) expect(await balance(devnet, a)).toBe(parseEther("0.01"));
     expect(await balance(devnet, thief)).toBe(0n);
     await expect(card("t-root").locator(".shield-chip")).toHaveText("入金待ち");
+  });
+});
+
+test.describe("the shield deposit dialog on a narrow phone", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test("every choice shows its whole text: the amount field fits, the long options wrap whole", async ({
+    unlocked,
+    wallet,
+  }) => {
+    const page = await unlocked();
+    await openDialog(page);
+    const sheet = page.locator("#dlg");
+    expect(await clippedControls(sheet)).toEqual([]);
+    const choices = sheet.locator(".choice");
+    await expect(choices).toHaveText([
+      "ETH（Arbitrum One・低ガス代推奨）",
+      "USDC（Arbitrum One）",
+      "ETH（Ethereum Mainnet）",
+      /^SOL → Solana メイン（/,
+      /^BTC → Bitcoin メイン（/,
+      /^ETH → Arbitrum メイン（/,
+      "パターンB（推奨：バーナー着金 → ワンタップ交換中継）",
+      "パターンA（交換所デポジット直行・ガス代1回節約）",
+    ]);
+    await expect(choices.nth(5)).toContainText(wallet.address.slice(0, 6));
+    const drawn = await choices.evaluateAll((cs) =>
+      cs.map((c) => c.scrollWidth <= c.clientWidth && c.getBoundingClientRect().right <= innerWidth),
+    );
+    expect(drawn).toEqual(Array(8).fill(true));
+    // The route chosen is the one the order is made with.
+    await sheet.getByText("パターンA（交換所デポジット直行・ガス代1回節約）").click();
+    await page.click("#dlg >> text=🛡 シールド入金注文を作成");
+    await expect(page.locator("#shieldMsg")).toContainText("交換所デポジット直行注文");
+    await shoot(page, "shield-dialog-narrow");
   });
 });

@@ -107,12 +107,23 @@ export function depositTarget(
   }
 }
 
-const select = (id: string, options: readonly (readonly [string, string])[]) =>
-  h(
-    "select",
-    { id },
-    options.map(([value, text]) => h("option", { value }, text)),
-  );
+/**
+ * A choice whose texts are too long for a select on a phone: each option a line of its own that wraps, so the words
+ * that decide are never cut off.
+ */
+function choiceGroup(id: string, legend: string, options: readonly (readonly [string, string])[]) {
+  const node = h("fieldset", { id, class: "field choices" }, [
+    h("legend", null, legend),
+    ...options.map(([value, text], i) =>
+      h("label", { class: "choice" }, [
+        h("input", { type: "radio", name: id, value, checked: i === 0 }),
+        h("span", null, text),
+      ]),
+    ),
+  ]);
+  const value = () => node.querySelector<HTMLInputElement>("input:checked")?.value ?? options[0][0];
+  return { node, value };
+}
 
 export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog {
   const { shield, burner, session, net, guard, events, dialog } = deps;
@@ -290,13 +301,13 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
     const wallet = session.wallet;
     if (!wallet) return;
     const short = (a: string) => (a ? shortAddr(a) : "—");
-    const from = select("shieldFrom", SOURCES);
-    const to = select("shieldTo", [
+    const from = choiceGroup("shieldFrom", "1. 購入・中継元の通貨", SOURCES);
+    const to = choiceGroup("shieldTo", "2. 最終受取通貨（メインウォレット着金）", [
       ["SOL:solana", `SOL → Solana メイン（${short(wallet.solAddress)}）`],
       ["BTC:bitcoin", `BTC → Bitcoin メイン（${short(wallet.btcAddress)}）`],
       ["ETH:arbitrum", `ETH → Arbitrum メイン（${short(wallet.address)}）`],
     ]);
-    const route = select("shieldRoute", ROUTES);
+    const route = choiceGroup("shieldRoute", "3. シールド経路", ROUTES);
     const amount = h("input", {
       id: "shieldAmt",
       type: "text",
@@ -315,8 +326,8 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
 
     const runQuote = async () => {
       quoteLine.textContent = MSG_QUOTING;
-      const src = from.value;
-      const dst = to.value;
+      const src = from.value();
+      const dst = to.value();
       try {
         const q = await shield.quote(src, dst, amount.value);
         minimum = minimumOf(q);
@@ -339,12 +350,12 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
           hushIn(msg);
           const text = amount.value.trim();
           try {
-            checkMinimum(text, minimum, splitPair(from.value).coin);
-            const order = await shield.create(route.value as ShieldMode, from.value, to.value, text, "JPY", "");
+            checkMinimum(text, minimum, splitPair(from.value()).coin);
+            const order = await shield.create(route.value() as ShieldMode, from.value(), to.value(), text, "JPY", "");
             v.redraw();
             sayIn(
               msg,
-              route.value === "pattern_b"
+              route.value() === "pattern_b"
                 ? `隔離バーナー #${order.burnerIndex}（${shortAddr(order.burnerAddress)}）と交換注文を発行しました。バーナーへ入金（またはカード決済）後、下の注文台帳から「バーナー→交換所へ転送」を 1 タップするだけです。`
                 : `交換所デポジット直行注文（#${order.orderId}）を発行しました。入金先 ${order.depositAddress} へ送金されると自動で ${order.toCoin} に変換されメインウォレットへ着金します。`,
               "ok",
@@ -354,8 +365,8 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
           }
         }),
     );
-    from.addEventListener("change", () => void runQuote());
-    to.addEventListener("change", () => void runQuote());
+    from.node.addEventListener("change", () => void runQuote());
+    to.node.addEventListener("change", () => void runQuote());
     amount.addEventListener("input", () => void runQuote());
 
     const nodes: Node[] = [
@@ -365,9 +376,9 @@ export function createShieldDepositDialog(deps: ShieldDialogDeps): ShieldDialog 
         { class: "muted" },
         "使い捨てバーナーアドレス（Level 1 隔離）とクロスチェーン交換（Level 2・変動レート・運営手数料 0%）を組み合わせ、オンランプや外部送金元からメインウォレットの履歴が追跡されるのを防ぎます。",
       ),
-      h("label", { class: "field" }, ["1. 購入・中継元の通貨", from]),
-      h("label", { class: "field" }, ["2. 最終受取通貨（メインウォレット着金）", to]),
-      h("label", { class: "field" }, ["3. シールド経路", route]),
+      from.node,
+      to.node,
+      route.node,
       h("label", { class: "field" }, ["4. 予定数量（任意・最小入金額チェック用）", amount]),
       quoteLine,
       msg,
