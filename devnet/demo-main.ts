@@ -1,5 +1,5 @@
 // `npm run demo`: the devnet (DEVNET_PORT, 8545 unless set) with the test phrase's wallet funded, and the page built
-// pointed at it on PORT (4173 unless set), until Ctrl+C.
+// pointed at it on PORT (4173 unless set) with the app's API on the SideShift stand-in, until Ctrl+C.
 import { DEMO_FUNDS_TEXT, DEMO_PHRASE, demoAddresses, fundDemo, serveDemoPage, type DemoSite } from "./demo";
 import { devnetLines, portFromEnv, portsText, startDevnet, type LocalDevnet } from "./start";
 
@@ -29,10 +29,12 @@ try {
   const addresses = await demoAddresses();
   await fundDemo(devnet.chain, devnet.svc, addresses);
   step = "build and serve the page";
-  site = await serveDemoPage(devnet.front.url, devnet.svc, "artifacts/demo", port);
+  site = await serveDemoPage(devnet.front.url, devnet.svc, devnet.sideshift.apiUrl, "artifacts/demo", port);
   console.log(
     [
       ...devnetLines(devnet),
+      `SideShift v2 API (exchange):        ${devnet.sideshift.apiUrl}  (/pair/…/…, /shifts/variable, /shifts/…)`,
+      `Shield deposit API (the page's):    ${site.origin}/api/shield-deposit  (on the SideShift stand-in above)`,
       "",
       "Test phrase (public: never send real funds to it):",
       `  ${DEMO_PHRASE}`,

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, it } from "vitest";
+import { quote } from "../server/test-site";
 import { DEMO_FUNDS, demoAddresses } from "./demo";
 
 const root = resolve(import.meta.dirname, "..");
@@ -21,7 +22,7 @@ async function reachable(url: string): Promise<boolean> {
   }
 }
 
-it("starts the devnet and the page on the ports it prints, funds the test phrase, and stops all on Ctrl+C", async () => {
+it("starts the devnet and the page on the ports it prints, funds the test phrase, answers the shield deposit on the exchange stand-in, and stops all on Ctrl+C", async () => {
   expect(node).toBe("node");
   const demo = spawn(process.execPath, args, {
     cwd: root,
@@ -41,8 +42,23 @@ it("starts the devnet and the page on the ports it prints, funds the test phrase
       void exited.then(() => fail(new Error(`the demo ended:\n${out}`)));
     });
     const urls = [...out.matchAll(/http:\/\/127\.0\.0\.1:\d+/g)].map((m) => m[0]);
-    expect(new Set(urls).size).toBe(7);
+    expect(new Set(urls).size).toBe(8);
     expect(await (await fetch(page)).text()).toContain('id="impSecret"');
+
+    // The page's own API, as the page asks it, with the printed exchange stand-in behind it.
+    const api = /^Shield deposit API .*?(http:\/\/127\.0\.0\.1:\d+\/api\/shield-deposit)\s/m.exec(out)?.[1];
+    expect(api).toBe(`${page}api/shield-deposit`);
+    const exchange = /^SideShift v2 API .*?(http:\/\/127\.0\.0\.1:\d+\/v2)\s/m.exec(out)?.[1];
+    expect(exchange).toBeDefined();
+    const quoted = await fetch(api!, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: new URL(page).origin },
+      body: JSON.stringify(quote),
+    });
+    expect(quoted.status).toBe(200);
+    expect(await quoted.json()).toMatchObject({ ok: true, minAmount: "0.0042" });
+    const pair = await fetch(`${exchange}/pair/eth-arbitrum/sol-solana`);
+    expect(await pair.json()).toMatchObject({ min: "0.0042" });
 
     const chain = /^EVM devnet .*?(http:\/\/127\.0\.0\.1:\d+)/m.exec(out)![1];
     const { evm } = await demoAddresses();

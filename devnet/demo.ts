@@ -6,6 +6,7 @@ import { ARBITRUM_CHAIN_ID } from "../src/platform/config";
 import { parseSecretInput } from "../src/vault/secret";
 import { mnemonicSeed } from "../src/codecs/seed";
 import { serveDir } from "../scripts/serve.mjs";
+import { apiRoutes } from "../server/index";
 import { buildPage } from "./build-page";
 import type { Chain } from "./chain";
 import { ARBITRUM_TOKENS, mint } from "./contracts";
@@ -85,14 +86,19 @@ export interface DemoSite {
   close(): Promise<void>;
 }
 
-/** Serves outDir on port (0 for a free one) and builds the demo page into it, pointed at the devnet. */
+/**
+ * Serves outDir on port (0 for a free one) with the app's API on the exchange stand-in at exchangeApi (its v2 base),
+ * and builds the demo page into it, pointed at the devnet.
+ */
 export async function serveDemoPage(
   rpcArbitrum: string,
   svc: Services,
+  exchangeApi: string,
   outDir: string,
   port: number,
 ): Promise<DemoSite> {
-  const site = await serveDir(outDir, port);
+  // The stand-in takes any account secret; the page's own origin needs no entry among the allowed ones.
+  const site = await serveDir(outDir, port, "127.0.0.1", apiRoutes({ secret: "devnet", apiUrl: exchangeApi }));
   const origin = `http://127.0.0.1:${site.port}`;
   const close = async () => {
     site.server.closeAllConnections();

@@ -5,7 +5,7 @@ import { Contract, JsonRpcProvider, Signature, Wallet, encodeBase58, type BaseWa
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Chain } from "./chain";
 import { ARBITRUM_TOKENS, placeArbitrumTokens } from "./contracts";
-import { makeCandles, startProxy, startServices, type Services } from "./services";
+import { makeCandles, startProxy, startServices, type Services, type Trend } from "./services";
 
 let svc: Services;
 beforeAll(async () => {
@@ -121,16 +121,27 @@ describe("the Hyperliquid stand-in", () => {
     expect(bad.status).toBe(422);
   });
 
-  it.each(["15m", "2h", "4h"])("candles of %s run into the current mid without a jump", (interval) => {
-    const now = Date.UTC(2025, 0, 10, 12, 7, 30);
-    const candles = makeCandles("ETH", interval, now - 30 * 86_400_000, now, 3500.25, now);
-    const closes = candles.map((c) => Number(c.c));
-    expect(closes.at(-1)).toBe(3500.3);
-    const steps = closes.slice(1).map((c, i) => Math.abs(c / closes[i] - 1));
-    // The candle still open moves no more than the walk ever moves in one candle.
-    expect(steps.at(-1)).toBeLessThanOrEqual(Math.max(...steps.slice(0, -1)));
-    expect(Math.max(...closes) / Math.min(...closes)).toBeLessThan(1.2);
-  });
+  it.each(["15m", "2h", "4h"])(
+    "candles of %s: a series over the window, not the clock, that rises or falls as asked into the mid",
+    (interval) => {
+      const span = 30 * 86_400_000;
+      const now = Date.UTC(2025, 0, 10, 12, 7, 30);
+      const series = (at: number, trend: Trend) =>
+        makeCandles("ETH", interval, at - span, at, 3500.25, at, trend).map((c) => Number(c.c));
+      for (const trend of ["rise", "fall"] as const) {
+        const closes = series(now, trend);
+        expect(closes.at(-1)).toBe(3500.3);
+        expect(trend === "rise" ? closes[0] < closes.at(-1)! : closes[0] > closes.at(-1)!, trend).toBe(true);
+        // The same window a few days and hours later (an equal place within each candle) gives the same closes.
+        expect(series(now + 3 * 86_400_000 + 7 * 14_400_000, trend)).toEqual(closes);
+        const steps = closes.slice(1).map((c, i) => Math.abs(c / closes[i] - 1));
+        // The candle still open moves no more than the series ever moves in one candle.
+        expect(steps.at(-1)).toBeLessThanOrEqual(Math.max(...steps.slice(0, -1)));
+        expect(Math.max(...closes) / Math.min(...closes)).toBeLessThan(1.2);
+      }
+      expect(series(now, "rise")).not.toEqual(series(now, "fall"));
+    },
+  );
 
   it("takes a withdraw3 signed by the account and pays nothing it does not hold", async () => {
     const res = await postJSON(`${svc.hl.url}/exchange`, await withdrawBody(user, "400.5"));

@@ -17,6 +17,7 @@ export {
   type Candle,
   type ExchangeEntry,
   type PositionInput,
+  type Trend,
   type Withdrawal,
 } from "./services/hyperliquid";
 export { Gateway, Proxy, logRangeLimit, startProxy, type Refusal, type RpcCall } from "./services/relay";

@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { mkdirSync } from "node:fs";
 import { Wallet } from "ethers";
 import type { Page } from "@playwright/test";
-import { MSG_AGENT_NAME } from "../src/hyperliquid/agents";
+import { MSG_AGENT_NAME, msgAgentUnsaved } from "../src/hyperliquid/agents";
 import {
   AGENT_CONFIRM_OK,
   AGENT_CONFIRM_TITLE,
@@ -10,6 +10,7 @@ import {
   AGENT_SHOW,
   agentTitle,
   MSG_AGENT_APPROVED,
+  MSG_AGENT_KEY_UNSAVED,
   msgAgentConfirm,
 } from "../src/hyperliquid/ui/agents-view";
 import { MSG_HL_REFUSED } from "../src/hyperliquid/client";
@@ -94,7 +95,7 @@ test.describe("API wallets", () => {
     const sent: string[] = [];
     page.on("request", (r) => void (r.url().endsWith("/exchange") && sent.push(r.url())));
     await agentTab(page);
-    await expect(page.locator("#agName")).toHaveValue("ZoziruvivOzi");
+    await expect(page.locator("#agName")).toHaveValue("bot-1");
     // The field itself takes at most 16 characters.
     await page.fill("#agName", "A".repeat(17));
     await expect(page.locator("#agName")).toHaveValue("A".repeat(16));
@@ -135,7 +136,7 @@ test.describe("API wallets", () => {
     page.on("request", (r) => void bodies.push(r.postData() ?? ""));
     await unlocked();
     await agentTab(page);
-    await page.fill("#agName", "bot-1");
+    await expect(page.locator("#agName")).toHaveValue("bot-1");
     await page.click("#btnAgent");
     await expect(dialog(page).getByRole("heading", { name: AGENT_CONFIRM_TITLE })).toBeVisible();
     await expect(dialog(page)).toContainText(msgAgentConfirm("bot-1", wallet.address));
@@ -160,6 +161,7 @@ test.describe("API wallets", () => {
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page).locator(".title")).toHaveText("bot-1");
     await expect(rows(page).locator(".line")).toHaveText(entry.address);
+    await expect(page.locator("#agName")).toHaveValue("bot-2");
 
     await page.clock.runFor(59_000);
     await expect(dialog(page)).toBeVisible();
@@ -172,6 +174,108 @@ test.describe("API wallets", () => {
     const row = page.locator("#histList .item").first();
     await expect(row.locator(".title")).toContainText("API ウォレット承認");
     await expect(row.locator(".line")).toHaveText(`「bot-1」${entry.address.slice(0, 6)}…${entry.address.slice(-4)}`);
+  });
+
+  test("a key Hyperliquid accepted that the vault cannot take (the password changed in another tab) is shown with the warning that it was not saved", async ({
+    page,
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
+    devnet.svc.hl.setAccount(wallet.address, { accountValue: "20", withdrawable: "20" });
+    const bodies: string[] = [];
+    page.on("request", (r) => void bodies.push(r.postData() ?? ""));
+    // The approval waits at the exchange until the other tab has re-sealed the vault.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route(`${devnet.svc.hl.url}/exchange`, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await unlocked();
+    await agentTab(page);
+    await page.click("#btnAgent");
+    await dialog(page).getByRole("button", { name: AGENT_CONFIRM_OK }).click();
+    await expect(page.locator("#btnAgent")).toHaveAttribute("aria-busy", "true");
+
+    const other = await page.context().newPage();
+    await other.goto("/");
+    await unlock(other);
+    await other.click('[data-main="settings"]');
+    await other.click("#btnChangePw");
+    await other.fill("#pwNow", PW);
+    await other.fill("#pwNew", "another-password");
+    await other.fill("#pwNew2", "another-password");
+    await other.locator("#dlg").getByRole("button", { name: "変更する" }).click();
+    await expect(other.locator("#walMsg")).toHaveAttribute("data-kind", "ok");
+    // The new password has locked this tab, whose key no longer opens the vault.
+    await expect(page.locator("#scrUnlock")).toBeVisible();
+    release();
+
+    await expect(dialog(page).getByRole("heading", { name: agentTitle("bot-1") })).toBeVisible();
+    await expect(dialog(page).getByRole("alert")).toHaveText(MSG_AGENT_KEY_UNSAVED);
+    const key = (await dialog(page).locator(".secret").innerText()).trim();
+    expect(devnet.svc.hl.agents(wallet.address)).toEqual([{ name: "bot-1", address: new Wallet(key).address }]);
+    expect((await storedVault(page)).agents ?? []).toEqual([]);
+    expect(bodies.filter((b) => b.includes(key.slice(2)))).toEqual([]);
+
+    await dialog(page).getByRole("button", { name: "閉じる" }).click();
+    await expect(dialog(page)).toBeHidden();
+    expect(await everything(page)).not.toContain(key.slice(2));
+    expect(await everything(other)).not.toContain(key.slice(2));
+    await page.fill("#unlockPw", "another-password");
+    await page.click("#btnUnlock");
+    await agentTab(page);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.locator("#agMsg")).toBeHidden();
+  });
+
+  test("a key Hyperliquid accepted that the vault cannot write is shown with the warning, and the failure told", async ({
+    page,
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
+    devnet.svc.hl.setAccount(wallet.address, { accountValue: "20", withdrawable: "20" });
+    await unlocked();
+    await agentTab(page);
+    // Storage refuses the vault's write once the approval is out, as a full disk would.
+    await page.route(`${devnet.svc.hl.url}/exchange`, async (route) => {
+      await page.evaluate(() => {
+        const set = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (k: string, v: string) {
+          if (k === "sxw:vault") throw new Error("QuotaExceededError: 保存領域がいっぱいです");
+          set.call(this, k, v);
+        };
+      });
+      await route.continue();
+    });
+    await page.click("#btnAgent");
+    await dialog(page).getByRole("button", { name: AGENT_CONFIRM_OK }).click();
+
+    await expect(dialog(page).getByRole("heading", { name: agentTitle("bot-1") })).toBeVisible();
+    await expect(dialog(page).getByRole("alert")).toHaveText(MSG_AGENT_KEY_UNSAVED);
+    const key = (await dialog(page).locator(".secret").innerText()).trim();
+    expect(devnet.svc.hl.agents(wallet.address)).toEqual([{ name: "bot-1", address: new Wallet(key).address }]);
+    await expect(page.locator("#agMsg")).toHaveText(msgAgentUnsaved("QuotaExceededError: 保存領域がいっぱいです"));
+    await expect(page.locator("#agMsg")).toHaveAttribute("data-kind", "err");
+    await expect(rows(page)).toHaveCount(0);
+    expect((await storedVault(page)).agents ?? []).toEqual([]);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.mouse.move(0, 0);
+    for (const mode of ["light", "dark"]) {
+      await setTheme(page, mode);
+      await page.screenshot({ path: `${SHOTS}/agent-key-unsaved-${mode}.png` });
+      const found = await new AxeBuilder({ page }).include("#dlg").analyze();
+      expect(
+        found.violations
+          .filter((x) => x.impact === "serious" || x.impact === "critical")
+          .map((x) => `${mode} ${x.id}: ${x.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+      ).toEqual([]);
+    }
+    await dialog(page).getByRole("button", { name: "閉じる" }).click();
+    expect(await everything(page)).not.toContain(key.slice(2));
   });
 
   test("a refusal by Hyperliquid stores nothing and shows the reason", async ({ unlocked }) => {

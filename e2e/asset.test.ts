@@ -439,44 +439,55 @@ test.describe("the asset view", () => {
     await expect(page.locator("#assetBal")).toHaveText("0");
   });
 
-  test("the view with its chart: tap targets of 44 px, screenshots in both modes and no serious accessibility faults", async ({
-    unlocked,
-    wallet,
-  }) => {
-    const history = [
-      {
-        id: "h-1",
-        at: Date.now() - 3_600_000,
-        status: "ok",
-        kind: "send",
-        from: wallet.address,
-        to: Wallet.createRandom().address,
-        amount: "0.05",
-        symbol: "ETH",
-        netName: "Arbitrum One",
-        url: "https://arbiscan.io/tx/0x01",
-      },
-    ];
-    const page = await unlocked({ store: { history: JSON.stringify(history) } });
-    await openRow(page, "native");
-    await expect(page.locator("#assetChartWrap svg")).toBeVisible();
-    await expect(page.locator("#assetHistList .item")).toHaveCount(1);
-    const small = await pane(page, "asset")
-      .locator("button:visible")
-      .evaluateAll(
-        (els) => els.map((e) => e.getBoundingClientRect()).filter((r) => r.width < 44 || r.height < 44).length,
-      );
-    expect(small).toBe(0);
-    mkdirSync(SHOTS, { recursive: true });
-    for (const mode of ["light", "dark"]) {
-      await setTheme(page, mode);
-      await page.screenshot({ path: `${SHOTS}/asset-${mode}.png`, animations: "disabled" });
-      const result = await new AxeBuilder({ page }).include('[data-main-pane="asset"]').analyze();
-      expect(
-        result.violations
-          .filter((v) => v.impact === "serious" || v.impact === "critical")
-          .map((v) => `${v.id}: ${v.help}`),
-      ).toEqual([]);
-    }
-  });
+  for (const trend of ["rise", "fall"] as const) {
+    test(`the view with its chart (a ${trend}): tap targets of 44 px, screenshots in both modes and no serious accessibility faults`, async ({
+      unlocked,
+      wallet,
+      devnet,
+    }) => {
+      const history = [
+        {
+          id: "h-1",
+          at: Date.now() - 3_600_000,
+          status: "ok",
+          kind: "send",
+          from: wallet.address,
+          to: Wallet.createRandom().address,
+          amount: "0.05",
+          symbol: "ETH",
+          netName: "Arbitrum One",
+          url: "https://arbiscan.io/tx/0x01",
+        },
+      ];
+      devnet.svc.hl.trend = trend;
+      try {
+        const page = await unlocked({ store: { history: JSON.stringify(history) } });
+        await openRow(page, "native");
+        await expect(page.locator("#assetChartWrap svg")).toBeVisible();
+        // The change is drawn in the colour of its direction, which the contrast check below reads.
+        await expect(page.locator("#assetChange")).toHaveText(trend === "rise" ? /^\+\d/ : /^-\d/);
+        await expect(page.locator("#assetChange")).toHaveClass(trend === "rise" ? /\bup\b/ : /\bdown\b/);
+        await expect(page.locator("#assetHistList .item")).toHaveCount(1);
+        const small = await pane(page, "asset")
+          .locator("button:visible")
+          .evaluateAll(
+            (els) => els.map((e) => e.getBoundingClientRect()).filter((r) => r.width < 44 || r.height < 44).length,
+          );
+        expect(small).toBe(0);
+        mkdirSync(SHOTS, { recursive: true });
+        for (const mode of ["light", "dark"]) {
+          await setTheme(page, mode);
+          await page.screenshot({ path: `${SHOTS}/asset-${trend}-${mode}.png`, animations: "disabled" });
+          const result = await new AxeBuilder({ page }).include('[data-main-pane="asset"]').analyze();
+          expect(
+            result.violations
+              .filter((v) => v.impact === "serious" || v.impact === "critical")
+              .map((v) => `${mode} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+          ).toEqual([]);
+        }
+      } finally {
+        devnet.svc.hl.trend = "rise";
+      }
+    });
+  }
 });

@@ -159,7 +159,10 @@ test.describe("wallet management", () => {
     await expect(dialog(page)).toBeHidden();
     await expect(page.locator("#walMsg")).toHaveText(MSG.DUPLICATE);
     await expect(page.locator("#walMsg")).toHaveAttribute("data-kind", "err");
-    await expect(page.locator("#balMsg")).toHaveText(MSG.DUPLICATE);
+    // Once, where the user is: the home pane keeps no copy of it.
+    await page.click('[data-main="home"]');
+    await expect(page.locator("#balMsg")).toBeHidden();
+    await settings(page);
     expect((await storedVault(page)).wallets).toHaveLength(1);
 
     const sub = Wallet.createRandom();

@@ -184,10 +184,14 @@ function openTimes(interval: string, startTime: number, endTime: number): number
   return out;
 }
 
+/** Which way a served series goes over the requested window. */
+export type Trend = "rise" | "fall";
+
 /**
- * Plausible candles leading up to a mid price: a smooth walk of a few per cent (the same shape for the same coin and
- * time, so neighbouring requests agree), each candle opening at the previous close, and the walk reaching the mid now,
- * where the candle still open closes.
+ * Plausible candles leading up to a mid price: a few per cent up or down over the requested window with some wobble
+ * on the way, each candle opening at the previous close, and the series reaching the mid at the window's end, where
+ * the candle still open closes. The series is laid over the window, not over the clock, so its shape (and whether
+ * it rises) is the same at any time of day.
  */
 export function makeCandles(
   coin: string,
@@ -196,17 +200,23 @@ export function makeCandles(
   endTime: number,
   mid: number,
   now = Date.now(),
+  trend: Trend = "rise",
 ): Candle[] {
   const step = INTERVALS[interval];
+  const last = Math.min(endTime, now);
+  const span = Math.max(last - startTime, 1);
   const phase = hash01(coin) * 2 * Math.PI;
-  const walk = (t: number) =>
-    0.025 * Math.sin((2 * Math.PI * t) / (9 * DAY) + phase) +
-    0.015 * Math.sin((2 * Math.PI * t) / DAY + 2 * phase) +
-    0.004 * Math.sin((2 * Math.PI * t) / (3 * 3_600_000) + 3 * phase);
-  // Anchored at the present, so the chart's last price is the mid the wallet's prices come from, without a jump.
-  const level = (t: number) => mid * Math.exp(walk(t) - walk(now));
+  // The wobble moves less than the trend does over the window, so the first close is always on the trend's side.
+  const wobble = (x: number) =>
+    0.012 * Math.sin(2 * Math.PI * 3 * x + phase) + 0.005 * Math.sin(2 * Math.PI * 11 * x + 2 * phase);
+  const slope = trend === "rise" ? -0.05 : 0.05;
+  // x runs from 1 at the window's start to 0 at its end, where the price is the mid the wallet's prices come from.
+  const level = (t: number) => {
+    const x = Math.min(1, Math.max(0, (last - t) / span));
+    return mid * Math.exp(slope * x + wobble(x) - wobble(0));
+  };
   // Only the most recent 5000 candles are kept by the exchange.
-  const times = openTimes(interval, startTime, Math.min(endTime, now)).slice(-5000);
+  const times = openTimes(interval, startTime, last).slice(-5000);
   return times.map((t, k) => {
     const T =
       (k + 1 < times.length
@@ -215,8 +225,10 @@ export function makeCandles(
           ? openTimes("1M", t + 32 * DAY, t + 32 * DAY)[0]
           : t + step) - 1;
     const o = level(t);
-    const c = T >= now ? mid : level(T + 1);
-    const wick = 1 + 0.002 + 0.004 * hash01(`${coin}:${t}:w`);
+    const c = T >= last ? mid : level(T + 1);
+    // Wicks, volume and trade counts are picked by the candle's place from the end, so they too ignore the clock.
+    const seed = `${coin}:${times.length - k}`;
+    const wick = 1 + 0.002 + 0.004 * hash01(`${seed}:w`);
     return {
       t,
       T,
@@ -226,15 +238,17 @@ export function makeCandles(
       c: px(c),
       h: px(Math.max(o, c) * wick),
       l: px(Math.min(o, c) / wick),
-      v: ((1000 * hash01(`${coin}:${t}:v`) * (step / 60_000) ** 0.5) / Math.max(1, mid / 100)).toFixed(5),
-      n: 1 + Math.floor(500 * hash01(`${coin}:${t}:n`)),
+      v: ((1000 * hash01(`${seed}:v`) * (step / 60_000) ** 0.5) / Math.max(1, mid / 100)).toFixed(5),
+      n: 1 + Math.floor(500 * hash01(`${seed}:n`)),
     };
   });
 }
 
 export class HyperliquidStand extends Stand {
   mids: Record<string, string> = { BTC: "97000.5", ETH: "3500.25", SOL: "180.5", ARB: "0.7512", HYPE: "25.123" };
-  /** What candleSnapshot answers; replace it to serve fixed candles. */
+  /** Which way the served series goes; a test sets it to see both. */
+  trend: Trend = "rise";
+  /** What candleSnapshot answers; replace it to serve candles of a test's own. */
   candles: (coin: string, interval: string, startTime: number, endTime: number) => Candle[] = (
     coin,
     interval,
@@ -242,7 +256,7 @@ export class HyperliquidStand extends Stand {
     endTime,
   ) => {
     const mid = Number(this.mids[coin]);
-    return mid > 0 ? makeCandles(coin, interval, startTime, endTime, mid) : [];
+    return mid > 0 ? makeCandles(coin, interval, startTime, endTime, mid, Date.now(), this.trend) : [];
   };
   readonly exchangeLog: ExchangeEntry[] = [];
   readonly withdrawals: Withdrawal[] = [];

@@ -5,8 +5,16 @@ import { HistoryStore } from "../history/store";
 import { MSG_SHIELD_STOPPED } from "../guard/guard";
 import { MemoryStore } from "../testing/memory-store";
 import { TEST_PASSWORD, unlockedWallet } from "../testing/test-wallet";
-import { MSG } from "../vault/vault";
-import { AGENT_LABEL, agentName, AgentWallets, MSG_AGENT_NAME, newAgentKey } from "./agents";
+import { KeyVault, MSG } from "../vault/vault";
+import {
+  AGENT_LABEL,
+  agentName,
+  AgentWallets,
+  MSG_AGENT_NAME,
+  msgAgentUnsaved,
+  newAgentKey,
+  nextAgentName,
+} from "./agents";
 import { HyperliquidClient, MSG_HL_REFUSED } from "./client";
 
 describe("the API-wallet name", () => {
@@ -24,6 +32,16 @@ describe("the API-wallet name", () => {
     if (name === null) expect(() => agentName(text)).toThrow(new Error(MSG_AGENT_NAME));
     else expect(agentName(text)).toBe(name);
   });
+});
+
+it.each([
+  [[], "bot-1"],
+  [["bot-1"], "bot-2"],
+  [["bot-2", "my-bot"], "bot-1"],
+  [["bot-1", "bot-3", "bot-2", "Bot-4"], "bot-4"],
+])("the default name after %j is %s, and it has the name form", (names, next) => {
+  expect(nextAgentName(names)).toBe(next);
+  expect(agentName(next)).toBe(next);
 });
 
 it("makes keys of the toolkit's form, a new one each time", () => {
@@ -63,8 +81,8 @@ describe("approving an API wallet against the Hyperliquid stand-in", () => {
     expect(vault.data?.agents).toEqual([entry]);
     expect(agents.of(me.address)).toEqual([entry]);
     expect(show).toHaveBeenCalledTimes(1);
-    const [shownEntry, key] = show.mock.calls[0];
-    expect(shownEntry).toEqual(entry);
+    const [{ key, ...shown }] = show.mock.calls[0] as [{ key: string }];
+    expect(shown).toEqual({ name: "bot-1", address: entry.address, saved: true });
     expect(new Wallet(key).address).toBe(entry.address);
     expect((await vault.decryptAgent(entry.id)).secret).toEqual({ kind: "privateKey", key });
     expect(guard.log[0]).toMatchObject({ kind: "EIP-712", label: AGENT_LABEL, level: "SAFE", decision: "署名" });
@@ -96,16 +114,33 @@ describe("approving an API wallet against the Hyperliquid stand-in", () => {
     expect(show).not.toHaveBeenCalled();
   });
 
-  it("keeps no key when storing fails after the approval was accepted", async () => {
-    const historyStore = new MemoryStore();
-    const { st, me, vault, history, agents, show } = await rig({ historyStore });
-    st.failSets = true;
-    await expect(agents.approve("bot", show)).rejects.toThrow("disk full");
-    expect(svc.hl.agents(me.address)).toHaveLength(1);
-    expect(vault.data?.agents).toBeUndefined();
-    expect(history.list).toEqual([]);
-    expect(show).not.toHaveBeenCalled();
-  });
+  it.each([
+    ["the store cannot write", "disk full"],
+    ["the password was changed in another tab", MSG.CHANGED],
+  ])(
+    "when %s after the approval was accepted, the key is handed over unsaved, then the failure is told",
+    async (what, reason) => {
+      const historyStore = new MemoryStore();
+      const { st, me, vault, history, agents, show } = await rig({ historyStore });
+      if (reason === MSG.CHANGED) {
+        // Another tab re-sealed the vault under a new password: the key this tab holds no longer fits the record.
+        const other = new KeyVault(st, 1000);
+        await other.load();
+        await other.unlock(TEST_PASSWORD);
+        await other.changePassword(TEST_PASSWORD, "another password");
+      } else st.failSets = true;
+      await expect(agents.approve("bot", show)).rejects.toThrow(new Error(msgAgentUnsaved(reason)));
+      const [approved] = svc.hl.agents(me.address);
+      expect(approved.name, what).toBe("bot");
+      expect(show).toHaveBeenCalledTimes(1);
+      const [{ key, ...shown }] = show.mock.calls[0] as [{ key: string }];
+      expect(shown).toEqual({ name: "bot", address: approved.address, saved: false });
+      expect(new Wallet(key).address).toBe(approved.address);
+      expect(vault.data?.agents ?? []).toEqual([]);
+      expect(JSON.stringify([...st.map.values()])).not.toContain(key.slice(2));
+      expect(history.list).toEqual([expect.objectContaining({ kind: "hl_agent", to: approved.address })]);
+    },
+  );
 
   it("refuses to sign the approval of an address this device did not make, also with the acknowledgement", async () => {
     const { session, guard } = await rig();
@@ -134,6 +169,7 @@ describe("approving an API wallet against the Hyperliquid stand-in", () => {
     await expect(agents.reveal("gone", TEST_PASSWORD, show)).rejects.toThrow(new Error(MSG.NO_AGENT));
     expect(show).not.toHaveBeenCalled();
     await agents.reveal(entry.id, TEST_PASSWORD, show);
-    expect(new Wallet(show.mock.calls[0][1]).address).toBe(entry.address);
+    expect(show.mock.calls[0][0]).toMatchObject({ name: "bot", address: entry.address, saved: true });
+    expect(new Wallet((show.mock.calls[0][0] as { key: string }).key).address).toBe(entry.address);
   });
 });

@@ -2,6 +2,7 @@
 // kept sealed in the vault. A key leaves these calls only through the function the caller hands in.
 import type { HistoryStore } from "../history/store";
 import type { SorvanixGuard } from "../guard/guard";
+import { errText } from "../platform/errors";
 import { eth } from "../platform/toolkit";
 import { randomBytes } from "../vault/crypto";
 import type { WalletSession } from "../vault/session";
@@ -12,6 +13,8 @@ export const AGENT_NAME_MAX = 16;
 const AGENT_NAME = new RegExp(`^[A-Za-z0-9_-]{1,${AGENT_NAME_MAX}}$`);
 export const MSG_AGENT_NAME = `名前は英数字・-・_ の ${AGENT_NAME_MAX} 文字までにしてください`;
 export const AGENT_LABEL = "API ウォレット承認";
+export const msgAgentUnsaved = (reason: string) =>
+  `Hyperliquid は承認しましたが、鍵をこの端末に保存できませんでした（${reason}）。表示中の鍵をいま控えてください。`;
 
 // secp256k1's group order: a private key is a number from 1 to n - 1.
 const N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
@@ -23,6 +26,12 @@ export function agentName(text: string): string {
   return name;
 }
 
+/** The first of "bot-1", "bot-2", … that none of names takes. */
+export function nextAgentName(names: readonly string[]): string {
+  const taken = new Set(names);
+  for (let n = 1; ; n++) if (!taken.has(`bot-${n}`)) return `bot-${n}`;
+}
+
 /** A fresh secp256k1 key from the platform's secure generator, "0x" and 64 lower-case hex digits. */
 export function newAgentKey(): string {
   for (;;) {
@@ -32,8 +41,16 @@ export function newAgentKey(): string {
   }
 }
 
-/** Receives a key for the moment of showing it; nothing keeps it afterwards. */
-export type ShowKey = (entry: AgentEntry, key: string) => void;
+/** An API wallet's key handed over for the moment of showing it; nothing keeps it afterwards. */
+export interface AgentKey {
+  name: string;
+  address: string;
+  key: string;
+  /** False when the vault could not take an approved key: this showing is then the only copy there is. */
+  saved: boolean;
+}
+
+export type ShowKey = (shown: AgentKey) => void;
 
 export interface AgentWalletsDeps {
   hl: Pick<HyperliquidClient, "buildApproveAgent" | "signAndSend">;
@@ -61,7 +78,8 @@ export class AgentWallets {
 
   /**
    * Makes a key, has the active wallet approve it on Hyperliquid and, only once accepted, stores it and records the
-   * approval; then hands the key to show. A refusal stores nothing, and the address stays pending for this run.
+   * approval; then hands the key to show. A refusal stores nothing, and the address stays pending for this run. An
+   * accepted key the vault cannot take is handed to show unsaved before the failure is thrown, so it is not lost.
    */
   async approve(name: string, show: ShowKey): Promise<AgentEntry> {
     const { hl, session, vault, guard, history } = this.deps;
@@ -76,17 +94,27 @@ export class AgentWallets {
       await hl.signAndSend(signer, built, nonce, { label: AGENT_LABEL, ack: false });
       return signer.address;
     });
-    const entry = await vault.addAgent({ kind: "privateKey", key }, checked, address, owner);
-    await history.remember({
-      kind: "hl_agent",
-      status: "accepted",
-      from: owner,
-      to: address,
-      amount: checked,
-      symbol: "",
-      netName: "Hyperliquid",
-    });
-    show(entry, key);
+    const record = () =>
+      history.remember({
+        kind: "hl_agent",
+        status: "accepted",
+        from: owner,
+        to: address,
+        amount: checked,
+        symbol: "",
+        netName: "Hyperliquid",
+      });
+    let entry: AgentEntry;
+    try {
+      entry = await vault.addAgent({ kind: "privateKey", key }, checked, address, owner);
+    } catch (e) {
+      show({ name: checked, address, key, saved: false });
+      // The approval stands on Hyperliquid whatever happens here; the key that was not saved is what must be told.
+      await record().catch(() => undefined);
+      throw new Error(msgAgentUnsaved(errText(e)), { cause: e });
+    }
+    await record();
+    show({ name: checked, address, key, saved: true });
     return entry;
   }
 
@@ -96,6 +124,6 @@ export class AgentWallets {
     const key = await vault.keyFor(password);
     const { secret, entry } = await vault.decryptAgent(id, key);
     // decryptAgent has checked that the key yields the stored address, which only a private-key secret can.
-    if (secret.kind === "privateKey") show(entry, secret.key);
+    if (secret.kind === "privateKey") show({ name: entry.name, address: entry.address, key: secret.key, saved: true });
   }
 }

@@ -5,7 +5,7 @@ import { deployer, placeToken } from "../../devnet/contracts";
 import { MemoryStore } from "../testing/memory-store";
 import { NetworkTable } from "../networks/net";
 import { PriceCache, priceOf } from "../networks/prices";
-import { MSG_BAD_DECIMALS, MSG_DUPLICATE_TOKEN, TokenRegistry } from "./registry";
+import { MSG_BAD_DECIMALS, MSG_BAD_SYMBOL, MSG_DUPLICATE_TOKEN, TokenRegistry } from "./registry";
 
 const ARB_USDC = "0xaf88d065e77c8cC2239327C5EDb3A432268e5831";
 
@@ -15,11 +15,13 @@ describe("custom tokens", () => {
   let st: MemoryStore;
   let tokens: TokenRegistry;
   const LONG = Wallet.createRandom().address;
+  const TURNED = Wallet.createRandom().address;
 
   beforeAll(async () => {
     chain = await Chain.start();
     const { provider, signer } = deployer(chain);
     await placeToken(chain, signer, LONG, "ABCDEFGHIJKLMNOPQRST", 9);
+    await placeToken(chain, signer, TURNED, "USD\u202eTC", 6);
     provider.destroy();
     st = new MemoryStore();
     net = new NetworkTable({
@@ -44,6 +46,12 @@ describe("custom tokens", () => {
     await expect(tokens.addFromChain(LONG)).rejects.toThrow(MSG_DUPLICATE_TOKEN);
     await tokens.remove(42161, LONG.toLowerCase());
     expect(tokens.of(42161)).toEqual([]);
+  });
+
+  it("refuses a contract whose symbol carries a right-to-left override, and stores nothing", async () => {
+    await expect(tokens.addFromChain(TURNED)).rejects.toThrow(new Error(MSG_BAD_SYMBOL));
+    expect(tokens.of(42161)).toEqual([]);
+    expect(JSON.parse(st.map.get("customTokens") ?? "[]")).toEqual([]);
   });
 
   it("refuses the current network's built-in token, but not on another chain", async () => {
@@ -127,6 +135,48 @@ describe("custom tokens without a chain", () => {
     expect(await tokens.load()).toEqual(kept);
     await tokens.remove(1, kept[0].address);
     expect(st.json("customTokens")).toEqual([...bad, ...kept.slice(1)]);
+  });
+
+  const unseen = [
+    "USD\u202eC",
+    "\u200bUSDC",
+    "US\u200dDC",
+    "\ufeffETH",
+    "US\u00adDC",
+    "USDC\u2066",
+    "A\u0000B",
+    "USD\nC",
+    "US\u0085DC",
+    "USD\u2028C",
+    "USDC\ud800",
+  ];
+  const seen = ["USDC", "ＵＳＤ", "日本円", "USD₮", "e\u0301", "A B", "🚀"];
+
+  // Named with every character outside printable ASCII as its \u escape, so the unseen ones show.
+  const escaped = (s: string) =>
+    s.replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  it.each(unseen.map((s) => [escaped(s), s]))("refuses to add the symbol %s", async (_, symbol) => {
+    const st = new MemoryStore();
+    const tokens = new TokenRegistry(st, net);
+    await expect(
+      tokens.addEntry({ chainId: 1, address: Wallet.createRandom().address, symbol, decimals: 6 }),
+    ).rejects.toThrow(new Error(MSG_BAD_SYMBOL));
+    expect(st.map.has("customTokens")).toBe(false);
+  });
+
+  it("adds symbols of any visible characters, and at load drops stored ones with unseen characters, keeping them stored", async () => {
+    const st = new MemoryStore();
+    const tokens = new TokenRegistry(st, net);
+    for (const symbol of seen)
+      await tokens.addEntry({ chainId: 1, address: Wallet.createRandom().address, symbol, decimals: 6 });
+    expect(tokens.of(1).map((t) => t.symbol)).toEqual(seen);
+    const kept = st.json<unknown[]>("customTokens");
+    const bad = unseen.map((symbol) => ({ ...token(6), symbol }));
+    st.map.set("customTokens", JSON.stringify([...bad.slice(0, 5), ...kept, ...bad.slice(5)]));
+    const again = new TokenRegistry(st, net);
+    expect(await again.load()).toEqual(kept);
+    await again.remove(1, (kept[0] as { address: string }).address);
+    expect(st.json("customTokens")).toEqual([...bad.slice(0, 5), ...kept.slice(1), ...bad.slice(5)]);
   });
 
   it.each([[1.5], [-1], [256], [1e9], ["1e9"], [""], [10n ** 30n]])("refuses to add decimals %s", async (decimals) => {

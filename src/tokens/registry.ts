@@ -10,6 +10,8 @@ import { race } from "../platform/timeout";
 
 export const MSG_DUPLICATE_TOKEN = "このトークンはすでに登録されています";
 export const MSG_BAD_DECIMALS = "トークンの小数点以下の桁数（decimals）が正しくありません";
+export const MSG_BAD_SYMBOL =
+  "トークンの通貨名に表示できない文字（制御文字や文字の向きを変える文字など）が含まれているため、追加できません";
 export const TOKEN_META_MS = 8000;
 
 export interface CustomToken {
@@ -29,6 +31,10 @@ export interface TokenInput {
 
 type NetView = Pick<NetworkTable, "current" | "provider" | "assertChain">;
 
+// Control and format characters (a right-to-left override, zero-width ones), line breaks and lone surrogates show
+// nothing of their own but can make one symbol read as another.
+const UNSEEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+
 /** An ERC-20 decimals value: a whole number from 0 to 255 (uint8), else null. */
 function decimalsOf(x: unknown): number | null {
   if (typeof x === "bigint") return x >= 0n && x <= 255n ? Number(x) : null;
@@ -42,6 +48,7 @@ const isToken = (t: unknown): t is CustomToken => {
     !!r &&
     typeof r.address === "string" &&
     typeof r.symbol === "string" &&
+    !UNSEEN.test(r.symbol) &&
     Number.isInteger(r.chainId) &&
     typeof r.decimals === "number" &&
     decimalsOf(r.decimals) !== null
@@ -84,14 +91,13 @@ export class TokenRegistry {
     const chainId = Number(entry.chainId);
     const decimals = decimalsOf(entry.decimals);
     if (decimals === null) throw new Error(MSG_BAD_DECIMALS);
+    const text = String(entry.symbol ?? "");
+    if (UNSEEN.test(text)) throw new Error(MSG_BAD_SYMBOL);
     const lower = address.toLowerCase();
     const cur = this.net().current;
     const builtinHere = cur.chainId === chainId && cur.tokens.some((t) => t.address.toLowerCase() === lower);
     if (builtinHere || this.list.some(sameToken(chainId, lower))) throw new Error(MSG_DUPLICATE_TOKEN);
-    const symbol =
-      Array.from(String(entry.symbol ?? ""))
-        .slice(0, 16)
-        .join("") || "TOKEN";
+    const symbol = Array.from(text).slice(0, 16).join("") || "TOKEN";
     const record: CustomToken = { chainId, address, symbol, decimals, custom: true };
     await this.rec.change((stored) => {
       if (stored.some(sameToken(chainId, lower))) throw new Error(MSG_DUPLICATE_TOKEN);

@@ -6,7 +6,7 @@ import { busy, errText, h, hush, ICON, say, shortAddr, svgIcon } from "../../ui/
 import { showSecretDialog } from "../../vault/ui/secret-dialog";
 import type { WalletSession } from "../../vault/session";
 import type { KeyVault } from "../../vault/vault";
-import { agentName, type AgentWallets, type ShowKey } from "../agents";
+import { agentName, nextAgentName, type AgentWallets, type ShowKey } from "../agents";
 
 export const MSG_AGENT_APPROVED = "承認されました。鍵はこの端末に暗号化して保存しました。";
 export const AGENT_CONFIRM_TITLE = "API ウォレットの承認";
@@ -14,6 +14,7 @@ export const AGENT_CONFIRM_OK = "署名して承認";
 export const AGENT_SHOW = "鍵を表示";
 export const AGENT_PW_TITLE = "API ウォレットの鍵を表示";
 export const agentTitle = (name: string) => `API ウォレット「${name}」`;
+export const MSG_AGENT_KEY_UNSAVED = "この鍵は保存されていません。閉じると二度と表示できないため、いま控えてください。";
 export const msgAgentConfirm = (name: string, address: string) =>
   `新しい API ウォレット「${name}」を作り、このウォレット（${shortAddr(address)}）の署名で Hyperliquid に承認させます。`;
 
@@ -33,20 +34,37 @@ export interface AgentsView {
 }
 
 export function createAgentsView({ agents, session, vault, net, events, dialog }: AgentsViewDeps): AgentsView {
-  /** Shows a key only while the wallet that asked for it is still the active one: never after a lock or a switch. */
+  /**
+   * Shows a stored key only while the wallet that asked for it is still the active one: never after a lock or a
+   * switch, since it can be shown again. An approved key the vault could not take is shown whatever happened meanwhile
+   * (the password changed in another tab locks this one): there is no other copy of it.
+   */
   const showFor =
     (wallet: object | null): ShowKey =>
-    (entry, key) => {
-      if (session.wallet !== wallet) return;
-      showSecretDialog(dialog, agentTitle(entry.name), key);
+    ({ name, key, saved }) => {
+      if (saved && session.wallet !== wallet) return;
+      showSecretDialog(dialog, agentTitle(name), key, null, null, null, saved ? null : MSG_AGENT_KEY_UNSAVED);
     };
+
+  // The name field offers the next free default until the user writes a name of their own.
+  let offered: string | null = null;
+  function offerName(names: readonly string[]): void {
+    const field = document.getElementById("agName") as HTMLInputElement | null;
+    if (!field) return;
+    const mine = field.value.trim();
+    if (mine !== "" && mine !== offered && mine !== field.defaultValue) return;
+    offered = nextAgentName(names);
+    field.value = offered;
+  }
 
   function renderAgents(): void {
     const list = document.getElementById("agList");
     if (!list) return;
     const me = session.wallet?.address;
+    const mine = me ? agents.of(me) : [];
+    offerName(mine.map((a) => a.name));
     list.replaceChildren(
-      ...(me ? agents.of(me) : []).map((a) => {
+      ...mine.map((a) => {
         const show = h("button", { type: "button", class: "btn small" }, AGENT_SHOW);
         show.addEventListener("click", () => void onShowAgent(a.id, show));
         return h("div", { class: "item agent" }, [
@@ -85,11 +103,12 @@ export function createAgentsView({ agents, session, vault, net, events, dialog }
     const show = showFor(wallet);
     try {
       await busy(document.getElementById("btnAgent"), () =>
-        agents.approve(name, (entry, key) => {
-          if (session.wallet !== wallet) return;
-          renderAgents();
-          say("agMsg", MSG_AGENT_APPROVED, "ok");
-          show(entry, key);
+        agents.approve(name, (shown) => {
+          if (shown.saved && session.wallet === wallet) {
+            renderAgents();
+            say("agMsg", MSG_AGENT_APPROVED, "ok");
+          }
+          show(shown);
         }),
       );
     } catch (e) {

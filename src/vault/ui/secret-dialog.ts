@@ -43,7 +43,10 @@ function phraseBlock(phrase: string): HTMLElement {
   ]);
 }
 
-/** Opens the secret sheet; it closes by itself after the view time, and any closing stops that timer. */
+/**
+ * Opens the secret sheet; it closes by itself after the view time, and any closing stops that timer. A warning, when
+ * given, stands above the secrets.
+ */
 export function showSecretDialog(
   dialog: DialogController,
   title: string,
@@ -51,6 +54,7 @@ export function showSecretDialog(
   phrase?: string | null,
   btc?: BtcSecret | null,
   sol?: SolSecret | null,
+  warning?: string | null,
   viewMs: number = CONFIG.SECRET_VIEW_MS,
 ): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -58,6 +62,7 @@ export function showSecretDialog(
     [
       h("h2", null, title),
       h("p", { class: "muted" }, SECRET_NOTE),
+      warning ? h("div", { class: "msg", "data-kind": "warn", role: "alert" }, warning) : null,
       phrase ? phraseBlock(phrase) : null,
       secretBlock(LABEL_EVM, pk),
       btc ? secretBlock(labelBtc(btc.address), btc.wif) : null,

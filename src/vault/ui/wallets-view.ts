@@ -136,6 +136,7 @@ export function createWalletsView({
   };
 
   async function onAddWallet(): Promise<void> {
+    hush("walMsg");
     const choice = await addDialog(dialog, (vault.data?.wallets.length ?? 0) + 1);
     if (!choice) return;
     let secret = choice.secret;
@@ -155,8 +156,7 @@ export function createWalletsView({
     } catch (e) {
       if (added) settle(added);
       if (!vault.unlocked()) return;
-      // The dialog is gone by now: the home pane's area, and the settings' where the user is.
-      say("balMsg", errText(e), "err");
+      // The dialog is gone by now: the wallet card's own area, under the button that opened it.
       say("walMsg", errText(e), "err");
     }
   }
