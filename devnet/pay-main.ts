@@ -1,5 +1,5 @@
-// `npm run demo:pay -- <address> <amount> <USDT|USDC|ETH>`: pays an address on the running demo's chain (the chain
-// port is DEVNET_PORT + 1, 8546 unless set).
+// `npm run demo:pay -- <address> <amount> <USDT|USDC|ETH>`: pays an address on the running demo's chain: the one at
+// DEVNET_CHAIN_URL, else on port DEVNET_PORT + 1 (8546 unless set).
 import { formatUnits } from "ethers";
 import { Chain } from "./chain";
 import { parsePayment, pay } from "./pay";
@@ -7,9 +7,11 @@ import { portFromEnv } from "./start";
 
 try {
   const p = parsePayment(process.argv.slice(2));
-  const base = portFromEnv("DEVNET_PORT", 8545);
-  if (!base) throw new Error("DEVNET_PORT=0 leaves the chain's port unknown: set the port the demo printed");
-  const chain = Chain.attach(`http://127.0.0.1:${base + 1}`);
+  const url = process.env.DEVNET_CHAIN_URL?.trim();
+  const base = url ? 0 : portFromEnv("DEVNET_PORT", 8545);
+  if (!url && !base)
+    throw new Error("With DEVNET_PORT=0, give the chain's address as the demo printed it: DEVNET_CHAIN_URL=…");
+  const chain = Chain.attach(url || `http://127.0.0.1:${base + 1}`);
   try {
     await pay(chain, p);
   } catch (e) {
