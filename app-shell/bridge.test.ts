@@ -16,6 +16,7 @@ const walletCount = (host: ShellHost) =>
 async function addWallet(host: ShellHost, key: string): Promise<void> {
   await host.tap('[data-main="settings"]');
   await host.tap("#btnAddWallet");
+  await host.tap('#dlg [data-add-tab="import"]');
   await host.type("#addSecret", key);
   await host.tap("#dlg button", { text: ADD_IMPORT });
   await host.gone("#dlg");

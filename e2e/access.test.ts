@@ -72,9 +72,8 @@ test.describe("set-up", () => {
     await expect(page.locator("#scrMain")).toBeVisible();
     await expect(page.locator("#addr")).toHaveText(`${address.slice(0, 6)}…${address.slice(-4)}`);
     await expect(page.locator("#btnCopyAddr")).toHaveAttribute("title", `${address} をコピー`);
-    await expect(page.locator("#selWallet option")).toHaveText([
-      `★ 日常用（${address.slice(0, 6)}…${address.slice(-4)}）`,
-    ]);
+    // The address is shown under the select; the select names the wallet.
+    await expect(page.locator("#selWallet option")).toHaveText(["★ 日常用"]);
     await expect(page.locator("#dlgBody")).toBeEmpty();
     for (const id of ["#setupPw", "#setupPw2"]) await expect(page.locator(id)).toHaveValue("");
     expect(await exposed(page)).not.toContain(phrase);

@@ -128,7 +128,7 @@ test.describe("screens", () => {
     await open({ store: { vault: await vaultRecord(PW, [{ secret: phraseSecret(), name }]) } });
     await page.fill("#unlockPw", PW);
     await page.click("#btnUnlock");
-    await expect(page.locator("#selWallet option").first()).toHaveText(`★ ${name}（0x9858…da94）`);
+    await expect(page.locator("#selWallet option").first()).toHaveText(`★ ${name}`);
     await expect(page.locator("#avatar")).toHaveText("<");
     expect(await page.locator("#scrMain img[src=x]").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();

@@ -18,6 +18,8 @@ import { KeyVault, MSG, msgDamaged, type VaultRecord } from "../src/vault/vault"
 import { msgEraseIncomplete } from "../src/vault/wallets";
 import {
   ADD_CREATE,
+  ADD_SECRET_LABEL,
+  msgWalletAdded,
   ADD_IMPORT,
   ADD_PLACEHOLDER,
   ADD_TITLE,
@@ -140,7 +142,12 @@ test.describe("wallet management", () => {
     await page.click("#btnAddWallet");
     await expect(dialog(page).getByRole("heading", { name: ADD_TITLE })).toBeVisible();
     await expect(dialog(page).getByLabel("名前", { exact: true })).toHaveValue("ウォレット 2");
-    await expect(dialog(page).getByLabel("取り込む場合")).toHaveAttribute("placeholder", ADD_PLACEHOLDER);
+    // Creating needs only a name: the secret's box comes with the import tab.
+    await expect(dialog(page).getByLabel(ADD_SECRET_LABEL)).toBeHidden();
+    await dialog(page).getByRole("tab", { name: ADD_IMPORT }).click();
+    await expect(dialog(page).getByLabel(ADD_SECRET_LABEL)).toHaveAttribute("placeholder", ADD_PLACEHOLDER);
+    await dialog(page).getByRole("tab", { name: ADD_CREATE }).click();
+    await expect(dialog(page).getByLabel(ADD_SECRET_LABEL)).toBeHidden();
     await dialog(page).getByRole("button", { name: ADD_CREATE }).click();
     await expect(dialog(page).getByRole("heading", { name: "復元フレーズを控えてください" })).toBeVisible();
     await dialog(page).getByRole("button", { name: "やめる" }).click();
@@ -150,11 +157,12 @@ test.describe("wallet management", () => {
     await expect(page.locator("#walMsg")).toBeHidden();
 
     await page.click("#btnAddWallet");
-    await dialog(page).getByLabel("取り込む場合").fill("abandon");
+    await dialog(page).getByRole("tab", { name: ADD_IMPORT }).click();
+    await dialog(page).getByLabel(ADD_SECRET_LABEL).fill("abandon");
     await dialog(page).getByRole("button", { name: ADD_IMPORT }).click();
     await expect(page.locator("#addMsg")).toHaveText(MSG_WORD_COUNT);
     // The key of the phrase wallet already in the vault is the same wallet.
-    await dialog(page).getByLabel("取り込む場合").fill(main.privateKey.slice(2).toUpperCase());
+    await dialog(page).getByLabel(ADD_SECRET_LABEL).fill(main.privateKey.slice(2).toUpperCase());
     await dialog(page).getByRole("button", { name: ADD_IMPORT }).click();
     await expect(dialog(page)).toBeHidden();
     await expect(page.locator("#walMsg")).toHaveText(MSG.DUPLICATE);
@@ -169,19 +177,19 @@ test.describe("wallet management", () => {
     await devnet.chain.setBalance(sub.address, parseEther("2.5"));
     await page.click("#btnAddWallet");
     await dialog(page).getByLabel("名前", { exact: true }).fill("サブ");
-    await dialog(page).getByLabel("取り込む場合").fill(sub.privateKey);
+    await dialog(page).getByRole("tab", { name: ADD_IMPORT }).click();
+    await dialog(page).getByLabel(ADD_SECRET_LABEL).fill(sub.privateKey);
     await dialog(page).getByRole("button", { name: ADD_IMPORT }).click();
     await expect(dialog(page)).toBeHidden();
-    await expect(page.locator("#walMsg")).toBeHidden();
+    // The user is told which wallet came in, and that it is the one in use now.
+    await expect(page.locator("#walMsg")).toHaveText(msgWalletAdded("サブ"));
+    await expect(page.locator("#walMsg")).toHaveAttribute("data-kind", "ok");
     const rec = await storedVault(page);
     expect(rec.wallets.map((w) => [w.name, w.address])).toEqual([
       ["メイン", main.address],
       ["サブ", sub.address],
     ]);
-    await expect(page.locator("#selWallet option")).toHaveText([
-      `★ メイン（${short(main.address)}）`,
-      `サブ（${short(sub.address)}）`,
-    ]);
+    await expect(page.locator("#selWallet option")).toHaveText(["★ メイン", "サブ"]);
     await expect(page.locator("#selWallet")).toHaveValue(rec.wallets[1].id);
     expect((await stored(page))["sxw:active"]).toBe(rec.wallets[1].id);
     await page.click('[data-main="home"]');
@@ -199,11 +207,8 @@ test.describe("wallet management", () => {
     await dialog(page).getByRole("button", { name: "控えたので保存する" }).click();
     await expect(dialog(page)).toBeHidden();
     const third = HDNodeWallet.fromPhrase(words.join(" "));
-    await expect(page.locator("#selWallet option")).toHaveText([
-      `★ メイン（${short(main.address)}）`,
-      `サブ（${short(sub.address)}）`,
-      `ウォレット 3（${short(third.address)}）`,
-    ]);
+    await expect(page.locator("#selWallet option")).toHaveText(["★ メイン", "サブ", "ウォレット 3"]);
+    await expect(page.locator("#walMsg")).toHaveText(msgWalletAdded("ウォレット 3"));
     await expect(page.locator("#addr")).toHaveText(short(third.address));
   });
 
@@ -282,7 +287,7 @@ test.describe("wallet management", () => {
     await dialog(page).getByRole("button", { name: "確認" }).click();
     await expect(page.locator("#walMsg")).toHaveText(msgRemoved("二つ目"));
     await expect(page.locator("#walMsg")).toHaveAttribute("data-kind", "ok");
-    await expect(page.locator("#selWallet option")).toHaveText([`★ 一つ目（${short(v.first.address)}）`]);
+    await expect(page.locator("#selWallet option")).toHaveText(["★ 一つ目"]);
     await expect(page.locator("#addr")).toHaveText(short(v.first.address));
     const rec = await storedVault(page);
     expect(rec.wallets.map((w) => w.id)).toEqual([v.first.id]);
@@ -347,6 +352,8 @@ test.describe("wallet management", () => {
         heading: [await dialog(page).locator("h2").innerText(), await dialog(page).locator("p").first().innerText()],
         labels: await dialog(page).locator(".secret-label").allInnerTexts(),
         secrets: (await dialog(page).locator(".secret").allInnerTexts()).map((s) => s.trim()),
+        // The phrase is shown as its numbered grid of words.
+        words: await dialog(page).locator(".words .w").allInnerTexts(),
       };
     };
     /** The Bitcoin address and the Solana address the shown keys make, by bitcoinjs-lib, wif and @solana/web3.js. */
@@ -366,8 +373,8 @@ test.describe("wallet management", () => {
     await expect(dialog(page)).toBeHidden();
     expect(phrase.heading).toEqual([exportDialogTitle("メイン"), SECRET_NOTE]);
     expect(phrase.labels).toEqual([LABEL_PHRASE, LABEL_EVM, labelBtc(PHRASE_BTC), labelSol(PHRASE_SOL)]);
-    const [shownPhrase, evm, wifText, solText] = phrase.secrets;
-    expect(shownPhrase).toBe(TEST_PHRASE);
+    const [evm, wifText, solText] = phrase.secrets;
+    expect(phrase.words.join(" ")).toBe(TEST_PHRASE);
     expect(evm).toBe(HDNodeWallet.fromPhrase(TEST_PHRASE).privateKey);
     const made = addressesOf(wifText, solText);
     expect(made.key).toBe(
@@ -559,7 +566,8 @@ test("screenshots of settings with two wallets and of the wallet dialogs, light 
   await expect(page.locator("#btnAddWallet")).toBeInViewport();
   await shoot("settings-wallets");
   await page.click("#btnAddWallet");
-  await dialog(page).getByLabel("取り込む場合").fill("abandon");
+  await dialog(page).getByRole("tab", { name: ADD_IMPORT }).click();
+  await dialog(page).getByLabel(ADD_SECRET_LABEL).fill("abandon");
   await dialog(page).getByRole("button", { name: ADD_IMPORT }).click();
   await shoot("wallet-add");
   await dialog(page).getByRole("button", { name: "やめる" }).click();

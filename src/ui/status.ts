@@ -48,12 +48,15 @@ export function createStatusView({ vault, session, net, events }: StatusDeps): S
     const active = session.entry;
     const sel = el<HTMLSelectElement>("selWallet");
     if (sel) {
+      // The active wallet's address is shown under the select; a name tells the wallets apart, and the address only
+      // where two share one.
+      const shared = (name: string) => wallets.filter((w) => w.name === name).length > 1;
       sel.replaceChildren(
         ...wallets.map((w, i) =>
           h(
             "option",
             { value: w.id, selected: w.id === active?.id },
-            `${i === 0 ? "★ " : ""}${w.name}（${shortAddr(w.address)}）`,
+            `${i === 0 ? "★ " : ""}${w.name}${shared(w.name) ? `（${shortAddr(w.address)}）` : ""}`,
           ),
         ),
       );

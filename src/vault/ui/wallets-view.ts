@@ -13,9 +13,11 @@ import { MSG, walletFromSecret, type KeyVault } from "../vault";
 import { activateFirst, ERASE_WORD, exportSecrets } from "../wallets";
 
 export const ADD_TITLE = "ウォレットを追加";
-export const ADD_PLACEHOLDER = "取り込むときだけ: 復元フレーズか秘密鍵";
+export const ADD_PLACEHOLDER = "12〜24 単語の復元フレーズ、または 0x で始まる秘密鍵";
 export const ADD_IMPORT = "取り込む";
 export const ADD_CREATE = "新しく作る";
+export const ADD_SECRET_LABEL = "復元フレーズか秘密鍵";
+export const msgWalletAdded = (name: string) => `「${name}」を追加し、このウォレットに切り替えました。`;
 export const defaultWalletName = (n: number) => `ウォレット ${n}`;
 
 export const PW_TITLE = "パスワードを変更";
@@ -96,17 +98,37 @@ function addDialog(dialog: DialogController, n: number): Promise<{ name: string;
         say("addMsg", errText(e), "err");
       }
     };
+    // One way at a time: creating needs only a name; importing needs the secret too.
+    let way: "create" | "import" = "create";
+    const secretField = h("div", { class: "field", hidden: true }, [
+      h("label", { for: "addSecret" }, ADD_SECRET_LABEL),
+      text,
+    ]);
+    const go = button(ADD_CREATE, "primary", () => (way === "create" ? take(null) : onImport()));
+    const tabs = (["create", "import"] as const).map((w) =>
+      h(
+        "button",
+        { type: "button", role: "tab", "data-add-tab": w, "aria-selected": String(w === way) },
+        w === "create" ? ADD_CREATE : ADD_IMPORT,
+      ),
+    );
+    const choose = (w: "create" | "import") => {
+      way = w;
+      for (const b of tabs) b.setAttribute("aria-selected", String(b.dataset.addTab === w));
+      secretField.hidden = w !== "import";
+      go.textContent = w === "create" ? ADD_CREATE : ADD_IMPORT;
+      hush("addMsg");
+    };
+    for (const b of tabs)
+      b.addEventListener("click", () => choose(b.dataset.addTab === "import" ? "import" : "create"));
     dialog.open(
       [
         h("h2", null, ADD_TITLE),
+        h("div", { class: "seg", role: "tablist", "aria-label": "追加のしかた" }, tabs),
         h("div", { class: "field" }, [h("label", { for: "addName" }, "名前"), name]),
-        h("div", { class: "field" }, [h("label", { for: "addSecret" }, "取り込む場合"), text]),
+        secretField,
         h("div", { id: "addMsg", class: "msg", hidden: true }),
-        h("div", { class: "row" }, [
-          button("やめる", "ghost", () => dialog.close()),
-          button(ADD_IMPORT, "", onImport),
-          button(ADD_CREATE, "primary", () => take(null)),
-        ]),
+        h("div", { class: "row" }, [button("やめる", "ghost", () => dialog.close()), go]),
       ],
       () => {
         text.value = "";
@@ -149,9 +171,12 @@ export function createWalletsView({
       }
       const chosen = secret;
       await busy(byId("btnAddWallet"), async () => {
-        added = (await vault.addWallet(chosen, choice.name)).id;
+        const entry = await vault.addWallet(chosen, choice.name);
+        added = entry.id;
         await session.activate(added);
         changed(added);
+        // A lock or another tab may have moved on meanwhile: the word is only for the wallet now shown.
+        if (session.entry?.id === added) say("walMsg", msgWalletAdded(entry.name), "ok");
       });
     } catch (e) {
       if (added) settle(added);
