@@ -220,6 +220,10 @@ describe("fileName", () => {
     ["", "2026-12-24T09:30:15.123Z", "html", "zevirera-ledger-wallet-20261224.html"],
     ["My wallet/2.0 <x>", "2026-01-02T00:00:00.000Z", "json", "zevirera-ledger-My_wallet_2_0__x_-20260102.json"],
     ["abcdefghijklmnopqrstuvwxyz", "", "json", "zevirera-ledger-abcdefghijklmnopqrstuvwx-ledger.json"],
+    // One "_" per character, also for a character outside the 16-bit range, and the cut counts characters too.
+    ["😀", "2026-12-24T09:30:15.123Z", "json", "zevirera-ledger-_-20261224.json"],
+    ["a😀b👨‍👩‍👧", "2026-12-24T09:30:15.123Z", "json", "zevirera-ledger-a_b_____-20261224.json"],
+    ["😀".repeat(20) + "abcdef", "", "json", `zevirera-ledger-${"_".repeat(20)}abcd-ledger.json`],
   ] as const)("%j on %j", (name, exportedAt, ext, expected) => {
     expect(fileName({ wallet: { id: "x", name, kind: "mnemonic", createdAt: null }, exportedAt }, ext)).toBe(expected);
   });

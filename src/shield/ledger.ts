@@ -82,10 +82,11 @@ export function fileName(
   ledger: Pick<LedgerDoc, "wallet" | "exportedAt"> | null | undefined,
   ext: "json" | "html",
 ): string {
+  // By code point, so a character outside the 16-bit range (an emoji) is one character, not two.
   const slug =
-    String(ledger?.wallet?.name ?? "")
-      .replace(/[^A-Za-z0-9_-]/g, "_")
-      .slice(0, 24) || "wallet";
+    Array.from(String(ledger?.wallet?.name ?? ""), (ch) => (/^[A-Za-z0-9_-]$/.test(ch) ? ch : "_"))
+      .slice(0, 24)
+      .join("") || "wallet";
   const day = ledger?.exportedAt ? ledger.exportedAt.slice(0, 10).replace(/-/g, "") : "ledger";
   return `zevirera-ledger-${slug}-${day}.${ext}`;
 }
