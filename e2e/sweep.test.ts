@@ -14,7 +14,7 @@ import {
 import type { Page } from "@playwright/test";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import { UNISWAP, poolPrice, restoreStablePool, skewStablePool } from "../devnet/contracts/uniswap";
-import { msgTankShort, MSG_NOTHING_TO_SWEEP } from "../src/sweep/engine";
+import { msgTankShort, MSG_NOTHING_TO_SWEEP, MSG_TOO_MANY_CHUNKS } from "../src/sweep/engine";
 import { UNISWAP_V3_ROUTER } from "../src/sweep/constants";
 import { expect, test, type Devnet } from "./support/devnet";
 import { shoot } from "./support/shots";
@@ -80,6 +80,31 @@ class Watch {
       return [e.args[0], e.args[1], e.args[2]];
     });
   }
+}
+
+/** Has the page's RPC answer `raw` for the USDT balance of `holder`, everything else as the chain says. */
+async function answerUsdt(page: Page, rpc: string, holder: string, raw: bigint): Promise<void> {
+  const word = "0x" + raw.toString(16).padStart(64, "0");
+  const wanted = holder.slice(2).toLowerCase();
+  await page.route(rpc + "**", async (route) => {
+    type Call = { id: number; method: string; params?: [{ to?: string; data?: string }] };
+    const calls = [JSON.parse(route.request().postData() ?? "null") as Call | Call[]].flat();
+    const lies = new Set(
+      calls
+        .filter(
+          (c) =>
+            c?.method === "eth_call" &&
+            c.params?.[0]?.to?.toLowerCase() === USDT.toLowerCase() &&
+            (c.params[0].data ?? "").toLowerCase().includes(wanted),
+        )
+        .map((c) => c.id),
+    );
+    if (!lies.size) return route.fallback();
+    const res = await route.fetch();
+    const body = (await res.json()) as { id: number; result?: string } | { id: number; result?: string }[];
+    const fix = (r: { id: number; result?: string }) => (lies.has(r.id) ? { ...r, result: word } : r);
+    await route.fulfill({ response: res, json: Array.isArray(body) ? body.map(fix) : fix(body) });
+  });
 }
 
 async function openCard(page: Page): Promise<void> {
@@ -246,6 +271,30 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await p.click('#tvPipelineSteps [data-step="2"]');
     await expect(badge(p)).toHaveText("STEP 2 入金待機中 (Arbitrum固定)");
     await expect(p.locator("#tvEphemeralAddress")).not.toHaveText(one);
+  });
+
+  test("an RPC that answers 2^200 USDT is refused before anything is signed, and the page goes on", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
+    const w = new Watch(devnet);
+    const tank = subOf(wallet.key, 1);
+    const p = await unlocked();
+    await openCard(p);
+    const { address: one } = await issue(p);
+    await devnet.chain.setBalance(tank, parseEther("0.001"));
+    await answerUsdt(p, devnet.front!.url, one, 2n ** 200n);
+    await ready(p);
+    const since = await w.block();
+    await p.click("#btnTvExecutePipeline");
+    await expect(badge(p)).toHaveText("エラー");
+    await expect(p.locator("#tvPipelineLog")).toContainText(`[エラー] ${MSG_TOO_MANY_CHUNKS}`);
+    expect(await w.sentFrom(tank, since)).toEqual([]);
+    expect(await w.sentFrom(one, since)).toEqual([]);
+    await released(p);
+    await p.click("#btnTvRefreshBalance");
+    await expect(p.locator("#tvDetectedBalance")).toContainText(" USDT / 0.00000 ETH");
   });
 
   test("with 0.00007 ETH on the gas tank the run ends with the shortfall before anything is sent", async ({

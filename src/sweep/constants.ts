@@ -24,6 +24,12 @@ export const ETH_CHUNK_DENOMS: readonly bigint[] = [
   10000000000000000n,
 ];
 
+/**
+ * No run splits into more chunks than this. A larger count can only come from an RPC answer that is wrong or hostile
+ * (1000 chunks of 1000 USDT is a million dollars), and building its list would hang the page.
+ */
+export const MAX_CHUNKS = 1000;
+
 export const ROOT_VAULT_INDEX = 8888;
 export const DUST_RESERVE_INDEX = 1;
 

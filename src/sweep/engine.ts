@@ -13,6 +13,7 @@ import {
   ETH_FLOOR_PERCENT,
   ETH_GAS_KEEP,
   FINISH_PAUSE_MS,
+  MAX_CHUNKS,
   MIN_ETH_SWEEP,
   MIN_GAS_FOR_USDT_SWAP,
   MIN_USDT_SWEEP,
@@ -28,7 +29,13 @@ import {
   USDT_FEE,
   WETH_FEE,
 } from "./constants";
-import { assertArbitrumProvider, random32, type EphemeralKeys, type FailoverNet } from "./ephemeral";
+import {
+  assertArbitrumProvider,
+  random32,
+  type EphemeralBalance,
+  type EphemeralKeys,
+  type FailoverNet,
+} from "./ephemeral";
 
 export const MSG_NO_SESSION = "ワンタイム口座がまだ発行されていません。";
 export const MSG_NOTHING_TO_SWEEP = "回収可能な USDT (10以上) または ETH (0.00015以上) の着金がまだありません。";
@@ -37,6 +44,8 @@ export const msgTankShort = (tank: string): string =>
 export const msgStillPending = (hash: string, seconds: number): string =>
   `トランザクション ${hash} が ${seconds} 秒たっても承認されません。保留中のまま処理を止めました。承認されたかどうかを確かめてから、もう一度回収してください。`;
 export const msgFailedOnChain = (hash: string): string => `トランザクションがチェーン上で失敗しました (Tx: ${hash})`;
+export const MSG_TOO_MANY_CHUNKS =
+  "着金残高が大きすぎて 1000 件を超えるチャンクに分かれるため、回収を止めました（何も送信していません）。接続先 RPC の応答を確かめてください。";
 export const MSG_NO_ETH_FLOOR = "[Stage 3] ETH の参考価格がないため、最低受取額なしでスワップします。";
 
 export interface SplitResult {
@@ -44,8 +53,28 @@ export interface SplitResult {
   dust: bigint;
 }
 
-/** Whole chunks of each denomination in the order given, largest first; what fits none is the dust. */
-export function splitIntoChunksAndDust(total: bigint, denoms: readonly bigint[] = STABLE_CHUNK_DENOMS): SplitResult {
+/** How many chunks the split of total makes, counted without making them. */
+export function chunkCount(total: bigint, denoms: readonly bigint[]): bigint {
+  let left = total > 0n ? total : 0n;
+  let count = 0n;
+  for (const d of denoms) {
+    if (d <= 0n) continue;
+    count += left / d;
+    left %= d;
+  }
+  return count;
+}
+
+/**
+ * Whole chunks of each denomination in the order given, largest first; what fits none is the dust. A total that would
+ * make more than `max` chunks is refused before any list is built.
+ */
+export function splitIntoChunksAndDust(
+  total: bigint,
+  denoms: readonly bigint[] = STABLE_CHUNK_DENOMS,
+  max: number = MAX_CHUNKS,
+): SplitResult {
+  if (chunkCount(total, denoms) > BigInt(max)) throw new Error(MSG_TOO_MANY_CHUNKS);
   const chunks: bigint[] = [];
   let left = total > 0n ? total : 0n;
   for (const d of denoms) {
@@ -94,6 +123,19 @@ export function plainMicro(raw: bigint): string {
 function microPrice(price: number | null | undefined): bigint | null {
   if (typeof price !== "number" || !Number.isFinite(price) || price <= 0) return null;
   return BigInt(Math.floor(price * 1e6));
+}
+
+/** What one run sweeps from a balance: USDT before ETH, or nothing. */
+type SweepPlan = ({ asset: "usdt" | "eth" } & SplitResult) | null;
+
+function planSweep(bal: EphemeralBalance): SweepPlan {
+  if (bal.rawUsdt >= MIN_USDT_SWEEP)
+    return { asset: "usdt", ...splitIntoChunksAndDust(bal.rawUsdt, STABLE_CHUNK_DENOMS) };
+  if (bal.rawEth <= MIN_ETH_SWEEP) return null;
+  const swappable = bal.rawEth - ETH_GAS_KEEP;
+  const split = splitIntoChunksAndDust(swappable, ETH_CHUNK_DENOMS);
+  // Less than the smallest chunk: the whole swappable amount is one chunk.
+  return split.chunks.length ? { asset: "eth", ...split } : { asset: "eth", chunks: [swappable], dust: 0n };
 }
 
 export interface SweepCallbacks {
@@ -210,7 +252,8 @@ export class SweepEngine {
       step(2);
       log(`[Stage 2] ワンタイム口座 (1/${session.ephemeralIndex}) の着金残高を検証中 (Arbitrum One ロック済)...`);
       const first = await keys.checkEphemeralBalance(session.ephemeralAddress, tank);
-      if (first.rawUsdt >= MIN_USDT_SWEEP && first.rawEth < MIN_GAS_FOR_USDT_SWAP) {
+      // A balance that cannot be swept sensibly stops the run here, before the gas tank gives anything.
+      if (planSweep(first)?.asset === "usdt" && first.rawEth < MIN_GAS_FOR_USDT_SWAP) {
         screen(true, "ガス代タンク (#1) からガス代を自動補給中...");
         await this.autoSponsorGasFromReserve(session.ephemeralAddress, log);
       }
@@ -234,8 +277,9 @@ export class SweepEngine {
           log(`  -> 完了 Tx: ${hash.slice(0, 14)}...`);
         };
 
-        if (bal.rawUsdt >= MIN_USDT_SWEEP) {
-          const { chunks, dust } = splitIntoChunksAndDust(bal.rawUsdt, STABLE_CHUNK_DENOMS);
+        const plan = planSweep(bal);
+        if (plan?.asset === "usdt") {
+          const { chunks, dust } = plan;
           const total = chunks.reduce((a, b) => a + b, 0n);
           step(3);
           say(3, `STEP 3：USDT定額チャンク ${chunks.length}件 / 端数 ${plainMicro(dust)} USDT に分割中...`);
@@ -268,10 +312,8 @@ export class SweepEngine {
               data: erc20.encodeFunctionData("transfer", [tank, dust]),
             });
           }
-        } else if (bal.rawEth > MIN_ETH_SWEEP) {
-          const swappable = bal.rawEth - ETH_GAS_KEEP;
-          let { chunks, dust } = splitIntoChunksAndDust(swappable, ETH_CHUNK_DENOMS);
-          if (chunks.length === 0) ({ chunks, dust } = { chunks: [swappable], dust: 0n });
+        } else if (plan?.asset === "eth") {
+          const { chunks, dust } = plan;
           step(3);
           say(3, `STEP 3：ETHチャンク ${chunks.length}件 を WETH/USDC プール経由で金庫 (#8888) へ出力中...`);
           const price = microPrice(this.deps.ethPrice?.());
