@@ -378,6 +378,38 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await released(p);
   });
 
+  test("the ETH floor rests on the mid read just before the sweep, not on the one the page read at unlock", async ({
+    unlocked,
+    page,
+    devnet,
+  }) => {
+    const w = new Watch(devnet);
+    const mids = devnet.svc.hl.mids;
+    const now = mids.ETH;
+    mids.ETH = "10000";
+    try {
+      const p = await unlocked();
+      await expect(p.locator('#balances [data-asset-key="native"] .usd')).toHaveText("$10,000.00");
+      mids.ETH = now;
+      await openCard(p);
+      const { address: one } = await issue(p);
+      await devnet.chain.setBalance(one, parseEther("0.0201"));
+      await ready(p);
+      let reads = 0;
+      page.on("request", (r) => {
+        if (r.url().endsWith("/info") && (r.postData() ?? "").includes("allMids")) reads++;
+      });
+      const since = await w.block();
+      expect((await sweep(p)).end).toBe("✅ 金庫格納完了");
+      expect(reads).toBe(1);
+      const price = BigInt(Math.floor(Number(now) * 1e6));
+      const floors = (await w.sentFrom(one, since)).map((s) => s.call!.args[0].amountOutMinimum);
+      expect(floors).toEqual([0.01, 0.01].map((x) => (parseEther(String(x)) * price * 98n) / (100n * 10n ** 18n)));
+    } finally {
+      mids.ETH = now;
+    }
+  });
+
   test("a pool moved in the middle keeps the swapped chunks in the vault; a new run sweeps the rest", async ({
     unlocked,
     wallet,

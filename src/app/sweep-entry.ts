@@ -1,9 +1,9 @@
 // The sweep module: loaded after the main program, it builds its own parts on the page's single instances, mounts
 // its card into the savings box and keeps it there. Nothing of its state is stored.
-import { Events, Net, Prices, Session, Vault } from "./instances";
+import { Events, HL, Net, Session, Vault } from "./instances";
 import { PIPELINE_SERVICES } from "../platform/config";
 import { errText } from "../platform/errors";
-import { priceOf } from "../networks/prices";
+import { priceOf, type Mids } from "../networks/prices";
 import { createPipelineCard, MOUNT_TICK_MS, MSG_LEAVE } from "../sweep/ui/card";
 import { EphemeralKeys, PipelineState } from "../sweep/ephemeral";
 import { SweepEngine } from "../sweep/engine";
@@ -29,8 +29,7 @@ const engine = new SweepEngine({
   net: Net,
   lock,
   screen: (active, status) => ui.setProcessingScreenLock(active, status),
-  // Only a price already read for the page is used; the sweep asks Hyperliquid for nothing.
-  ethPrice: () => priceOf("ETH", Prices.mids),
+  ethPrice: async () => priceOf("ETH", await HL.mids<Mids>()),
 });
 
 window.addEventListener("beforeunload", (e) => {

@@ -31,7 +31,7 @@ const swapIface = new Interface([
   "function exactInputSingle((address tokenIn, address tokenOut, uint24 fee, address recipient, uint256 amountIn, uint256 amountOutMinimum, uint160 sqrtPriceLimitX96) params) payable returns (uint256 amountOut)",
 ]);
 
-async function rig(ethPrice: number | null = null) {
+async function rig(ethPrice: () => Promise<number | null> = () => Promise.reject(new Error("no price"))) {
   const key = Wallet.createRandom().privateKey;
   const { st, session, vault } = await unlockedWallet({ kind: "privateKey", key });
   const arbitrum: NetworkRecord = {
@@ -58,7 +58,7 @@ async function rig(ethPrice: number | null = null) {
     keys,
     net,
     lock,
-    ethPrice: () => ethPrice,
+    ethPrice,
     sleep: async () => {},
     screen: (active) => events.push(active ? "screen" : "unscreen"),
   });
@@ -99,8 +99,8 @@ describe("the sweep engine on the devnet", () => {
     expect(r.events.slice(-2)).toEqual(["unscreen", "unlock"]);
   });
 
-  it("without a reference price an ETH chunk asks for no minimum and the log says so once", async () => {
-    const r = await rig(null);
+  it("when the price read fails an ETH chunk asks for no minimum and the log says so once", async () => {
+    const r = await rig();
     const s = await r.keys.createEphemeralSession(0);
     await chain.setBalance(s.ephemeralAddress, parseEther("0.0201"));
     const { txHashes } = await r.run();
@@ -114,8 +114,34 @@ describe("the sweep engine on the devnet", () => {
     expect(await r.provider.getBalance(await r.sub(8888))).toBe(0n);
   });
 
+  it("the price is read once, when the ETH branch starts; a USDT run reads none", async () => {
+    let reads = 0;
+    const r = await rig(async () => {
+      reads++;
+      return 3500.25;
+    });
+    const s = await r.keys.createEphemeralSession(0);
+    await chain.setBalance(s.ephemeralAddress, parseEther("0.0201"));
+    expect(reads).toBe(0);
+    const { txHashes } = await r.run();
+    expect(reads).toBe(1);
+    const floors = await Promise.all(
+      txHashes.map(
+        async (h) => swapIface.parseTransaction((await r.provider.getTransaction(h))!)!.args[0].amountOutMinimum,
+      ),
+    );
+    expect(floors).toEqual([34_302_450n, 34_302_450n]);
+    expect(r.lines).not.toContain(MSG_NO_ETH_FLOOR);
+
+    const u = await r.keys.createEphemeralSession(0);
+    await mint(chain, ARBITRUM_TOKENS.USDT.address, u.ephemeralAddress, 10_000_000n);
+    await chain.setBalance(u.ephemeralAddress, parseEther("0.001"));
+    await r.run();
+    expect(reads).toBe(1);
+  });
+
   it("a price far above the pool's makes the 98 % floor refuse the swap, and nothing moves", async () => {
-    const r = await rig(10_000);
+    const r = await rig(async () => 10_000);
     const s = await r.keys.createEphemeralSession(0);
     await chain.setBalance(s.ephemeralAddress, parseEther("0.0201"));
     await expect(r.run()).rejects.toThrow(/Too little received/);

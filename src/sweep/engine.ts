@@ -150,8 +150,8 @@ export interface SweepEngineDeps {
   lock: (locked: boolean) => void;
   /** The processing screen lock: shown while active, with the status text when one is given. */
   screen: (active: boolean, status?: string) => void;
-  /** Hyperliquid's mid price of ETH in dollars, when one has been read; never fetched for the sweep. */
-  ethPrice?: () => number | null;
+  /** Reads Hyperliquid's mid price of ETH in dollars afresh (one request); null or a failure when none is at hand. */
+  ethPrice?: () => Promise<number | null>;
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
   confirmLimitMs?: number;
@@ -316,7 +316,8 @@ export class SweepEngine {
           const { chunks, dust } = plan;
           step(3);
           say(3, `STEP 3：ETHチャンク ${chunks.length}件 を WETH/USDC プール経由で金庫 (#8888) へ出力中...`);
-          const price = microPrice(this.deps.ethPrice?.());
+          // Read now, not taken from memory: a floor from an old price reverts every swap or protects nothing.
+          const price = microPrice(await this.deps.ethPrice?.().catch(() => null));
           if (price === null) log(MSG_NO_ETH_FLOOR);
           const t = eth();
           for (const [i, chunk] of chunks.entries()) {
