@@ -109,7 +109,7 @@ test.describe("the sweep card", () => {
     }
   });
 
-  test("presets, tutorial tabs, the QR toggle, copying with its label, the service links; the wallet's lock leaves the session polling", async ({
+  test("presets, tutorial tabs, the QR toggle, copying with its label, the service links, the poll", async ({
     page,
     context,
     unlocked,
@@ -170,14 +170,9 @@ test.describe("the sweep card", () => {
     expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(address);
     await expect(p.locator("#tvPipelineLog")).toContainText("P2Pサイト移動用にワンタイムアドレスを自動コピーしました");
 
-    // Locking the wallet ends neither the session nor its poll, which needs no key.
-    await p.click('[data-main="home"]');
-    await p.click("#btnLock");
-    await expect(p.locator("#scrUnlock")).toBeVisible();
+    // The poll reads the address every 10 seconds.
     await mint(devnet.chain, USDT, address, 10_000_000n);
     await p.clock.runFor(10_000);
     await expect(p.locator("#tvDetectedBalance")).toHaveText("10.00 USDT / 0.00000 ETH");
-    await expect(p.locator("#tvEphemeralAddress")).toHaveText(address);
-    await expect(p.locator("#selNet")).toBeDisabled();
   });
 });

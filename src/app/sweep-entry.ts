@@ -32,6 +32,10 @@ const engine = new SweepEngine({
   ethPrice: async () => priceOf("ETH", await HL.mids<Mids>()),
 });
 
+// A one-time address belongs to the wallet that issued it: a switch, a removal, the erase and a lock end it.
+Events.on("walletChanged", () => void ui.follow());
+Events.on("locked", () => void ui.follow());
+
 window.addEventListener("beforeunload", (e) => {
   if (!state.isSweepProcessing) return;
   e.preventDefault();

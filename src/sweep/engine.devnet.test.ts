@@ -9,7 +9,7 @@ import type { NetworkRecord } from "../networks/builtin";
 import { NetworkTable } from "../networks/net";
 import { unlockedWallet } from "../testing/test-wallet";
 import { deriveWallet } from "../vault/derived";
-import { EphemeralKeys, PipelineState } from "./ephemeral";
+import { EphemeralKeys, MSG_OTHER_WALLET, PipelineState } from "./ephemeral";
 import { MSG_NO_ETH_FLOOR, MSG_NO_SESSION, SweepEngine } from "./engine";
 
 let sweepChain: LocalDevnet;
@@ -33,7 +33,7 @@ const swapIface = new Interface([
 
 async function rig(ethPrice: () => Promise<number | null> = () => Promise.reject(new Error("no price"))) {
   const key = Wallet.createRandom().privateKey;
-  const { st, session, vault } = await unlockedWallet({ kind: "privateKey", key });
+  const { st, session, vault, entry } = await unlockedWallet({ kind: "privateKey", key });
   const arbitrum: NetworkRecord = {
     id: "arbitrum",
     name: "Arbitrum One",
@@ -66,6 +66,9 @@ async function rig(ethPrice: () => Promise<number | null> = () => Promise.reject
   const run = () => engine.executeAutonomousPipeline({ onLog: (l) => lines.push(l) });
   const sub = async (n: number) => (await deriveWallet({ kind: "privateKey", key }, n)).address;
   return {
+    entry,
+    session,
+    vault,
     keys,
     state,
     engine,
@@ -81,6 +84,22 @@ describe("the sweep engine on the devnet", () => {
   it("without a session fails before it takes either lock", async () => {
     const r = await rig();
     await expect(r.run()).rejects.toThrow(MSG_NO_SESSION);
+    expect(r.events).toEqual([]);
+  });
+
+  it("refuses the session of another wallet before anything is signed: the other wallet's gas tank gives nothing", async () => {
+    const r = await rig();
+    const s = await r.keys.createEphemeralSession(0);
+    const other = Wallet.createRandom().privateKey;
+    const b = await r.vault.addWallet({ kind: "privateKey", key: other }, "b");
+    await r.session.activate(b.id);
+    const otherTank = (await deriveWallet({ kind: "privateKey", key: other }, 1)).address;
+    await mint(chain, ARBITRUM_TOKENS.USDT.address, s.ephemeralAddress, 10_000_000n);
+    await chain.setBalance(otherTank, parseEther("1"));
+    r.events.length = 0;
+    await expect(r.run()).rejects.toThrow(MSG_OTHER_WALLET);
+    expect(await r.provider.getTransactionCount(otherTank)).toBe(0);
+    expect(await r.provider.getTransactionCount(s.ephemeralAddress)).toBe(0);
     expect(r.events).toEqual([]);
   });
 

@@ -31,6 +31,7 @@ import {
 } from "./constants";
 import {
   assertArbitrumProvider,
+  MSG_OTHER_WALLET,
   random32,
   type EphemeralBalance,
   type EphemeralKeys,
@@ -219,15 +220,24 @@ export class SweepEngine {
   }
 
   /** Tops the target up with 0.00006 ETH from the gas tank, once the tank holds at least 0.000075 ETH. */
-  async autoSponsorGasFromReserve(target: string, log: (line: string) => void = () => {}): Promise<string> {
+  /** With a wallet id, the gas tank is that wallet's or the top-up fails before anything is signed. */
+  async autoSponsorGasFromReserve(
+    target: string,
+    log: (line: string) => void = () => {},
+    walletId?: string,
+  ): Promise<string> {
     log("[自動ガス補給] ワンタイム口座のガス代不足を検知。リザーブ (#1) からガス代を自動補給します...");
-    const hash = await this.deps.keys.withDerivedSigner(DUST_RESERVE_INDEX, async (tank) => {
-      await this.deps.net.withFailover(async (p) => {
-        assertArbitrumProvider(p);
-        if ((await p.getBalance(tank.address)) < SPONSOR_THRESHOLD_WEI) throw new Error(msgTankShort(tank.address));
-      });
-      return this.sendAndConfirm(tank, { to: target, value: AUTO_SPONSOR_GAS_WEI });
-    });
+    const hash = await this.deps.keys.withDerivedSigner(
+      DUST_RESERVE_INDEX,
+      async (tank) => {
+        await this.deps.net.withFailover(async (p) => {
+          assertArbitrumProvider(p);
+          if ((await p.getBalance(tank.address)) < SPONSOR_THRESHOLD_WEI) throw new Error(msgTankShort(tank.address));
+        });
+        return this.sendAndConfirm(tank, { to: target, value: AUTO_SPONSOR_GAS_WEI });
+      },
+      walletId,
+    );
     log(`[自動ガス補給] #1 から 0.00006 ETH の補給が完了しました (Tx: ${hash.slice(0, 12)}...)`);
     return hash;
   }
@@ -237,6 +247,8 @@ export class SweepEngine {
     const { keys, lock, screen } = this.deps;
     const session = keys.state.currentSession;
     if (!session) throw new Error(MSG_NO_SESSION);
+    keys.assertOwn(session);
+    const own = session.walletId;
     const step = (n: number) => cb.onStepChange?.(n);
     const log = (line: string) => cb.onLog?.(line);
     const say = (stage: number, text: string) => {
@@ -247,105 +259,110 @@ export class SweepEngine {
     try {
       lock(true);
       screen(true, "STEP 2：Arbitrum One ネットワークロック＆着金残高を最終検証中...");
-      const vault = await keys.deriveAddressOnly(ROOT_VAULT_INDEX);
-      const tank = await keys.deriveAddressOnly(DUST_RESERVE_INDEX);
+      const vault = await keys.deriveAddressOnly(ROOT_VAULT_INDEX, own);
+      const tank = await keys.deriveAddressOnly(DUST_RESERVE_INDEX, own);
       step(2);
       log(`[Stage 2] ワンタイム口座 (1/${session.ephemeralIndex}) の着金残高を検証中 (Arbitrum One ロック済)...`);
       const first = await keys.checkEphemeralBalance(session.ephemeralAddress, tank);
       // A balance that cannot be swept sensibly stops the run here, before the gas tank gives anything.
       if (planSweep(first)?.asset === "usdt" && first.rawEth < MIN_GAS_FOR_USDT_SWAP) {
         screen(true, "ガス代タンク (#1) からガス代を自動補給中...");
-        await this.autoSponsorGasFromReserve(session.ephemeralAddress, log);
+        await this.autoSponsorGasFromReserve(session.ephemeralAddress, log, own);
       }
 
-      await keys.withDerivedSigner(session.ephemeralIndex, async (signer) => {
-        const bal = await keys.checkEphemeralBalance(signer.address, tank);
-        const erc20 = new (eth().Interface)(ERC20_WRITE);
-        const pause = async () => {
-          step(4);
-          const ms = PAUSE_BASE_MS + ((this.random() >>> 0) % PAUSE_SPREAD_MS);
-          say(4, `STEP 4：時間差ジッター待機中 (${(ms / 1000).toFixed(1)}秒)...`);
-          await this.sleep(ms);
-        };
-        const swap = async (data: string, value?: bigint) => {
-          const hash = await this.sendAndConfirm(signer, {
-            to: UNISWAP_V3_ROUTER,
-            data,
-            ...(value !== undefined ? { value } : {}),
-          });
-          txHashes.push(hash);
-          log(`  -> 完了 Tx: ${hash.slice(0, 14)}...`);
-        };
-
-        const plan = planSweep(bal);
-        if (plan?.asset === "usdt") {
-          const { chunks, dust } = plan;
-          const total = chunks.reduce((a, b) => a + b, 0n);
-          step(3);
-          say(3, `STEP 3：USDT定額チャンク ${chunks.length}件 / 端数 ${plainMicro(dust)} USDT に分割中...`);
-          await this.sendAndConfirm(signer, {
-            to: TOKENS.USDT,
-            data: erc20.encodeFunctionData("approve", [UNISWAP_V3_ROUTER, total]),
-          });
-          for (const [i, chunk] of chunks.entries()) {
-            say(
-              3,
-              `STEP 3：チャンク #${i + 1}/${chunks.length} (${plainMicro(chunk)} USDT → USDC) を金庫 (#8888) へ出力中...`,
-            );
-            await swap(
-              encodeUniswapV3MorphSwap({
-                tokenIn: TOKENS.USDT,
-                tokenOut: TOKENS.USDC,
-                fee: USDT_FEE,
-                recipient: vault,
-                amountIn: chunk,
-                amountOutMinimum: STABLE_MIN_OUT(chunk),
-              }),
-            );
-            if (i < chunks.length - 1) await pause();
-          }
-          if (dust > 0n) {
+      await keys.withDerivedSigner(
+        session.ephemeralIndex,
+        async (signer) => {
+          if (signer.address !== session.ephemeralAddress) throw new Error(MSG_OTHER_WALLET);
+          const bal = await keys.checkEphemeralBalance(signer.address, tank);
+          const erc20 = new (eth().Interface)(ERC20_WRITE);
+          const pause = async () => {
             step(4);
-            say(4, "STEP 4：端数ダストをガス代タンク (#1) へ退避中...");
+            const ms = PAUSE_BASE_MS + ((this.random() >>> 0) % PAUSE_SPREAD_MS);
+            say(4, `STEP 4：時間差ジッター待機中 (${(ms / 1000).toFixed(1)}秒)...`);
+            await this.sleep(ms);
+          };
+          const swap = async (data: string, value?: bigint) => {
+            const hash = await this.sendAndConfirm(signer, {
+              to: UNISWAP_V3_ROUTER,
+              data,
+              ...(value !== undefined ? { value } : {}),
+            });
+            txHashes.push(hash);
+            log(`  -> 完了 Tx: ${hash.slice(0, 14)}...`);
+          };
+
+          const plan = planSweep(bal);
+          if (plan?.asset === "usdt") {
+            const { chunks, dust } = plan;
+            const total = chunks.reduce((a, b) => a + b, 0n);
+            step(3);
+            say(3, `STEP 3：USDT定額チャンク ${chunks.length}件 / 端数 ${plainMicro(dust)} USDT に分割中...`);
             await this.sendAndConfirm(signer, {
               to: TOKENS.USDT,
-              data: erc20.encodeFunctionData("transfer", [tank, dust]),
+              data: erc20.encodeFunctionData("approve", [UNISWAP_V3_ROUTER, total]),
             });
+            for (const [i, chunk] of chunks.entries()) {
+              say(
+                3,
+                `STEP 3：チャンク #${i + 1}/${chunks.length} (${plainMicro(chunk)} USDT → USDC) を金庫 (#8888) へ出力中...`,
+              );
+              await swap(
+                encodeUniswapV3MorphSwap({
+                  tokenIn: TOKENS.USDT,
+                  tokenOut: TOKENS.USDC,
+                  fee: USDT_FEE,
+                  recipient: vault,
+                  amountIn: chunk,
+                  amountOutMinimum: STABLE_MIN_OUT(chunk),
+                }),
+              );
+              if (i < chunks.length - 1) await pause();
+            }
+            if (dust > 0n) {
+              step(4);
+              say(4, "STEP 4：端数ダストをガス代タンク (#1) へ退避中...");
+              await this.sendAndConfirm(signer, {
+                to: TOKENS.USDT,
+                data: erc20.encodeFunctionData("transfer", [tank, dust]),
+              });
+            }
+          } else if (plan?.asset === "eth") {
+            const { chunks, dust } = plan;
+            step(3);
+            say(3, `STEP 3：ETHチャンク ${chunks.length}件 を WETH/USDC プール経由で金庫 (#8888) へ出力中...`);
+            // Read now, not taken from memory: a floor from an old price reverts every swap or protects nothing.
+            const price = microPrice(await this.deps.ethPrice?.().catch(() => null));
+            if (price === null) log(MSG_NO_ETH_FLOOR);
+            const t = eth();
+            for (const [i, chunk] of chunks.entries()) {
+              say(3, `STEP 3：チャンク #${i + 1}/${chunks.length} (${t.formatEther(chunk)} ETH → USDC) を出力中...`);
+              // 98 % of the chunk's dollar value in raw USDC: wei × micro-dollars per ETH ÷ 10^18.
+              const floor = price === null ? 0n : (chunk * price * ETH_FLOOR_PERCENT) / (100n * 10n ** 18n);
+              await swap(
+                encodeUniswapV3MorphSwap({
+                  tokenIn: TOKENS.WETH,
+                  tokenOut: TOKENS.USDC,
+                  fee: WETH_FEE,
+                  recipient: vault,
+                  amountIn: chunk,
+                  amountOutMinimum: floor,
+                }),
+                chunk,
+              );
+              if (i < chunks.length - 1) await pause();
+            }
+            if (dust > ETH_DUST_MIN) {
+              step(4);
+              say(4, "STEP 4：端数ETHをガス代タンク (#1) へ退避中...");
+              await this.sendAndConfirm(signer, { to: tank, value: dust });
+            }
+          } else {
+            throw new Error(MSG_NOTHING_TO_SWEEP);
           }
-        } else if (plan?.asset === "eth") {
-          const { chunks, dust } = plan;
-          step(3);
-          say(3, `STEP 3：ETHチャンク ${chunks.length}件 を WETH/USDC プール経由で金庫 (#8888) へ出力中...`);
-          // Read now, not taken from memory: a floor from an old price reverts every swap or protects nothing.
-          const price = microPrice(await this.deps.ethPrice?.().catch(() => null));
-          if (price === null) log(MSG_NO_ETH_FLOOR);
-          const t = eth();
-          for (const [i, chunk] of chunks.entries()) {
-            say(3, `STEP 3：チャンク #${i + 1}/${chunks.length} (${t.formatEther(chunk)} ETH → USDC) を出力中...`);
-            // 98 % of the chunk's dollar value in raw USDC: wei × micro-dollars per ETH ÷ 10^18.
-            const floor = price === null ? 0n : (chunk * price * ETH_FLOOR_PERCENT) / (100n * 10n ** 18n);
-            await swap(
-              encodeUniswapV3MorphSwap({
-                tokenIn: TOKENS.WETH,
-                tokenOut: TOKENS.USDC,
-                fee: WETH_FEE,
-                recipient: vault,
-                amountIn: chunk,
-                amountOutMinimum: floor,
-              }),
-              chunk,
-            );
-            if (i < chunks.length - 1) await pause();
-          }
-          if (dust > ETH_DUST_MIN) {
-            step(4);
-            say(4, "STEP 4：端数ETHをガス代タンク (#1) へ退避中...");
-            await this.sendAndConfirm(signer, { to: tank, value: dust });
-          }
-        } else {
-          throw new Error(MSG_NOTHING_TO_SWEEP);
-        }
-      });
+        },
+        own,
+      );
 
       step(5);
       say(5, "STEP 5：金庫 (Root #8888) への格納完了・ワンタイム秘密鍵を完全消去しました。");

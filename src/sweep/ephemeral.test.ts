@@ -4,7 +4,7 @@ import { JsonRpcProvider, Wallet, computeAddress, concat, getBytes, hexlify, kec
 import { describe, expect, it } from "vitest";
 import { MSG_NO_ACTIVE } from "../vault/session";
 import { unlockedWallet } from "../testing/test-wallet";
-import { EphemeralKeys, PipelineState, assertArbitrumProvider, msgNotArbitrum } from "./ephemeral";
+import { EphemeralKeys, MSG_OTHER_WALLET, PipelineState, assertArbitrumProvider, msgNotArbitrum } from "./ephemeral";
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 const KEY = "0x" + "11".repeat(32);
@@ -26,14 +26,18 @@ async function keysFor(secret: Parameters<typeof unlockedWallet>[0], randoms: nu
     random: () => randoms.shift()!,
     now: () => now,
   });
-  return { keys, state, locks, session };
+  return { keys, state, locks, session, vault };
 }
 
 describe("ephemeral sessions", () => {
   it("draws the index and the ID from two random values, derives the one-time and gas tank addresses, and locks", async () => {
-    const { keys, state, locks } = await keysFor({ kind: "privateKey", key: KEY }, [890000 * 3 + 42, 0xffffffff]);
+    const { keys, state, locks, session } = await keysFor({ kind: "privateKey", key: KEY }, [
+      890000 * 3 + 42,
+      0xffffffff,
+    ]);
     const s = await keys.createEphemeralSession("99000");
     expect(s).toEqual({
+      walletId: session.entry!.id,
       sessionCommitment: `INJ-${(1_700_000_000_000).toString(36).toUpperCase()}-${String(0xffffffff % 10000).padStart(4, "0")}`,
       ephemeralIndex: 10042,
       ephemeralAddress: rawSub(10042),
@@ -72,6 +76,17 @@ describe("ephemeral sessions", () => {
     const { keys } = await keysFor({ kind: "privateKey", key: KEY }, []);
     for (const n of [1, 0, -5]) expect(await keys.deriveAddressOnly(n)).toBe(rawSub(1));
     expect(await keys.withDerivedSigner(0, (_s, path) => path)).toBe("m/44'/60'/0'/1/1");
+  });
+
+  it("derives for the wallet named or for none: a switch between the ask and the opening cannot give another's key", async () => {
+    const { keys, session, vault } = await keysFor({ kind: "privateKey", key: KEY }, []);
+    const a = session.entry!.id;
+    const b = await vault.addWallet({ kind: "privateKey", key: "0x" + "22".repeat(32) }, "b");
+    expect(await keys.deriveAddressOnly(5, a)).toBe(rawSub(5));
+    await session.activate(b.id);
+    await expect(keys.deriveAddressOnly(5, a)).rejects.toThrow(MSG_OTHER_WALLET);
+    expect(() => keys.assertOwn({ walletId: a })).toThrow(MSG_OTHER_WALLET);
+    expect(() => keys.assertOwn({ walletId: b.id })).not.toThrow();
   });
 
   it("issues nothing and locks nothing without an active wallet", async () => {

@@ -3,11 +3,14 @@
 import type { JsonRpcProvider, Wallet } from "ethers";
 import { eth } from "../platform/toolkit";
 import { derivedPath } from "../vault/derived";
+import { MSG_NO_ACTIVE } from "../vault/session";
 import { withDerivedSigner, type UnguardedDeps } from "../vault/unguarded-signer";
 import { ARBITRUM_CHAIN_ID_DEC, DUST_RESERVE_INDEX, TOKENS } from "./constants";
 
-/** One issued one-time address. Held in memory only: a reload forgets it. */
+/** One issued one-time address, of the wallet that issued it. */
 export interface EphemeralSession {
+  /** The wallet whose secret derives the address; no other wallet may poll or sweep it. */
+  walletId: string;
   sessionCommitment: string;
   ephemeralIndex: number;
   ephemeralAddress: string;
@@ -40,6 +43,9 @@ export interface FailoverNet {
 
 export const msgNotArbitrum = (chainId: string | number): string =>
   `【ネットワーク保護ブロック】現在の接続先 (Chain ID: ${chainId}) は Arbitrum One (42161) ではありません。他チェーンへの誤送金・誤操作を防ぐため処理を停止しました。`;
+
+export const MSG_OTHER_WALLET =
+  "このワンタイム口座は別のウォレットで発行されたものです。発行したウォレットに切り替えてから操作してください。";
 
 /**
  * Fails unless the client serves Arbitrum One. The page's clients are fixed to their network's chain ID, so this
@@ -83,27 +89,50 @@ export class EphemeralKeys {
     return this.deps.state;
   }
 
-  /** Runs fn with the derived signer of index (below 1 counts as 1); the secret is opened for this call alone. */
-  withDerivedSigner<T>(index: number, fn: (signer: Wallet, path: string) => Promise<T> | T): Promise<T> {
+  /** The id of the wallet that is active now, or null while none is. */
+  activeWalletId(): string | null {
+    return this.deps.session.entry?.id ?? null;
+  }
+
+  /** Fails unless the session belongs to the active wallet. */
+  assertOwn(session: Pick<EphemeralSession, "walletId">): void {
+    if (session.walletId !== this.activeWalletId()) throw new Error(MSG_OTHER_WALLET);
+  }
+
+  /**
+   * Runs fn with the derived signer of index (below 1 counts as 1); the secret is opened for this call alone. With a
+   * wallet id, it is that wallet's signer or none: the check and the opening start in the same turn, so no switch can
+   * come between them.
+   */
+  withDerivedSigner<T>(
+    index: number,
+    fn: (signer: Wallet, path: string) => Promise<T> | T,
+    walletId?: string,
+  ): Promise<T> {
+    if (walletId !== undefined && walletId !== this.activeWalletId())
+      return Promise.reject(new Error(MSG_OTHER_WALLET));
     return withDerivedSigner(this.deps, index, fn);
   }
 
   /** The address of an index; every call opens the secret again, and nothing is cached. */
-  deriveAddressOnly(index: number): Promise<string> {
-    return this.withDerivedSigner(index, (signer) => signer.address);
+  deriveAddressOnly(index: number, walletId?: string): Promise<string> {
+    return this.withDerivedSigner(index, (signer) => signer.address, walletId);
   }
 
   /** Issues a new one-time address, which replaces any earlier one, and locks the app to Arbitrum One. */
   async createEphemeralSession(expectedJpy: unknown): Promise<EphemeralSession> {
+    const walletId = this.activeWalletId();
+    if (!walletId) throw new Error(MSG_NO_ACTIVE);
     const r0 = this.random() >>> 0;
     const r1 = this.random() >>> 0;
     const ephemeralIndex = 10000 + (r0 % 890000);
     const createdAt = this.now();
     const sessionCommitment = `INJ-${createdAt.toString(36).toUpperCase()}-${String(r1 % 10000).padStart(4, "0")}`;
-    const ephemeralAddress = await this.deriveAddressOnly(ephemeralIndex);
-    const reserveAddress = await this.deriveAddressOnly(DUST_RESERVE_INDEX);
+    const ephemeralAddress = await this.deriveAddressOnly(ephemeralIndex, walletId);
+    const reserveAddress = await this.deriveAddressOnly(DUST_RESERVE_INDEX, walletId);
     const yen = Number(expectedJpy);
     const session: EphemeralSession = {
+      walletId,
       sessionCommitment,
       ephemeralIndex,
       ephemeralAddress,

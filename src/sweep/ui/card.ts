@@ -83,11 +83,61 @@ export interface PipelineCardOps {
   onStep(n: number): void;
 }
 
-export function createPipelineCard(deps: PipelineCardDeps) {
+/** What the card does beside its controls. */
+export interface PipelineCardApi {
+  mountPipelineCard(): void;
+  remove20YearSimulationCard(): void;
+  bindPipelineEvents(c: PipelineCard): void;
+  setProcessingScreenLock(active: boolean, status?: string): void;
+  /**
+   * Brings the card in line with the active wallet (after a switch, a lock, an erase): a session of any other wallet,
+   * or of none, ends, and the card returns to its first state. While a sweep or an issue runs, this waits for its end.
+   */
+  follow(): Promise<void>;
+  readonly card: PipelineCard | null;
+}
+
+export function createPipelineCard(deps: PipelineCardDeps): PipelineCardApi {
   const { doc, state, keys, lock } = deps;
   const clipboard = deps.clipboard ?? ((text: string) => navigator.clipboard.writeText(text));
   let card: PipelineCard | null = null;
   let overlay: ProcessingOverlay | null = null;
+  let issuing = false;
+  let followAgain = false;
+
+  const stopPoll = () => {
+    if (state.pollTimer !== null) clearInterval(state.pollTimer);
+    state.pollTimer = null;
+  };
+
+  /** Ends the session: no poll, no network lock, and a fresh card, so nothing of the session stays on screen. */
+  function endSession(): void {
+    stopPoll();
+    state.currentSession = null;
+    lock(false);
+    if (card?.root.isConnected) {
+      card.root.remove();
+      card = null;
+      mountPipelineCard();
+    }
+  }
+
+  async function follow(): Promise<void> {
+    if (state.isSweepProcessing || issuing) {
+      followAgain = true;
+      return;
+    }
+    const s = state.currentSession;
+    if (s && s.walletId !== keys.activeWalletId()) endSession();
+    return Promise.resolve();
+  }
+
+  /** Runs a follow that came in while the card was busy. */
+  function settle(): void {
+    if (!followAgain) return;
+    followAgain = false;
+    void follow();
+  }
 
   function remove20YearSimulationCard(): void {
     try {
@@ -119,10 +169,6 @@ export function createPipelineCard(deps: PipelineCardDeps) {
     if (!c.btnInit) return;
     const appendLog = (text: string) => appendLogLine(c.log, text);
     const setBadge = (text: string) => setPipelineBadge(c.badge, text);
-    const stopPoll = () => {
-      if (state.pollTimer !== null) clearInterval(state.pollTimer);
-      state.pollTimer = null;
-    };
 
     function showBalance(b: { rawUsdt: bigint; rawEth: bigint; reserveEth: bigint }): void {
       c.balance.textContent = `${fixedCut(b.rawUsdt, 6, 2)} USDT / ${fixedCut(b.rawEth, 18, 5)} ETH`;
@@ -143,6 +189,8 @@ export function createPipelineCard(deps: PipelineCardDeps) {
     async function refreshBalanceUI(): Promise<void> {
       const session = state.currentSession;
       if (!session) return;
+      // Another wallet's one-time address is neither read nor shown; following the active wallet ends it.
+      if (session.walletId !== keys.activeWalletId()) return follow();
       lock(true);
       try {
         const b = await keys.checkEphemeralBalance(session.ephemeralAddress, session.reserveAddress);
@@ -159,6 +207,7 @@ export function createPipelineCard(deps: PipelineCardDeps) {
 
     async function onIssue(): Promise<void> {
       c.btnInit.disabled = true;
+      issuing = true;
       try {
         const s = await keys.createEphemeralSession(c.jpyInput.value);
         c.commitment.textContent = s.sessionCommitment;
@@ -183,6 +232,8 @@ export function createPipelineCard(deps: PipelineCardDeps) {
         appendLog(`[エラー] ${deps.errText(e)}`);
       } finally {
         c.btnInit.disabled = false;
+        issuing = false;
+        settle();
       }
     }
 
@@ -203,6 +254,8 @@ export function createPipelineCard(deps: PipelineCardDeps) {
         appendLog(`[エラー] ${deps.errText(e)}`);
         setBadge(BADGE.error);
         c.btnExecute.disabled = false;
+      } finally {
+        settle();
       }
     }
 
@@ -278,6 +331,7 @@ export function createPipelineCard(deps: PipelineCardDeps) {
     remove20YearSimulationCard,
     bindPipelineEvents,
     setProcessingScreenLock,
+    follow,
     get card() {
       return card;
     },
