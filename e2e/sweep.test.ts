@@ -126,6 +126,10 @@ async function ready(page: Page): Promise<void> {
 }
 
 const badge = (page: Page) => page.locator("#tvPipelineBadge");
+const storedIndexes = (page: Page) =>
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem("sxw:sweepSessions") ?? "[]") as { index: number }[]).map((e) => e.index),
+  );
 const pauseLines = (page: Page) => page.locator("#tvPipelineLog .tv-log-line", { hasText: "時間差ジッター待機中" });
 
 /**
@@ -185,7 +189,8 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     const p = await unlocked();
     await p.setViewportSize({ width: 390, height: 844 });
     await openCard(p);
-    const { address: one } = await issue(p);
+    const { address: one, index } = await issue(p);
+    expect(await storedIndexes(p)).toEqual([index]);
     await mint(devnet.chain, USDT, one, usdt("638.25"));
     await devnet.chain.setBalance(one, parseEther("0.00001"));
     await devnet.chain.setBalance(tank, parseEther("0.0001"));
@@ -210,6 +215,8 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await expect(p.locator("#tvStepProgressText")).toHaveText("✅ 全ステップ完了");
     await expect(p.locator("#btnTvExecutePipeline")).toBeDisabled();
     await released(p);
+    // Swept: nothing of it is kept for the next load.
+    expect(await storedIndexes(p)).toEqual([]);
     await p.locator("#tvPipelineSteps").evaluate((el) => el.scrollIntoView({ block: "center" }));
     await shoot(p, "sweep-5-done");
 

@@ -1,6 +1,8 @@
 // The sweep module: loaded after the main program, it builds its own parts on the page's single instances, mounts
-// its card into the savings box and keeps it there. Nothing of its state is stored.
-import { Events, HL, Net, Session, Vault } from "./instances";
+// its card into the savings box and keeps it there. Of its state only the issued one-time addresses are stored.
+import { Dialog, Events, HL, Net, Session, SweepIssued, Vault } from "./instances";
+import { confirmDialog } from "../ui/dialog";
+import { h } from "../ui/kit";
 import { PIPELINE_SERVICES } from "../platform/config";
 import { errText } from "../platform/errors";
 import { priceOf, type Mids } from "../networks/prices";
@@ -12,7 +14,7 @@ import { createNetworkLock } from "../sweep/ui/network-lock";
 
 const state = new PipelineState();
 const lock = createNetworkLock({ doc: document, state });
-const keys = new EphemeralKeys({ session: Session, vault: Vault, net: Net, state, lock });
+const keys = new EphemeralKeys({ session: Session, vault: Vault, net: Net, state, lock, issued: SweepIssued });
 const ui = createPipelineCard({
   doc: document,
   state,
@@ -22,6 +24,14 @@ const ui = createPipelineCard({
   engine: () => engine,
   errText: (e) => errText(e, Net.info()),
   onSwept: () => Events.emit("balancesStale"),
+  confirm: (title, lines, ok) =>
+    confirmDialog(
+      Dialog,
+      title,
+      lines.map((line) => h("p", null, line)),
+      ok,
+      true,
+    ),
   bind: bindPipelineControls,
 });
 const engine = new SweepEngine({
@@ -32,9 +42,12 @@ const engine = new SweepEngine({
   ethPrice: async () => priceOf("ETH", await HL.mids<Mids>()),
 });
 
-// A one-time address belongs to the wallet that issued it: a switch, a removal, the erase and a lock end it.
+// A one-time address belongs to the wallet that issued it: a switch, a removal, the erase and a lock end it, and an
+// unlock or a switch brings back the wallet's stored one; another tab's issue or sweep is followed too.
 Events.on("walletChanged", () => void ui.follow());
 Events.on("locked", () => void ui.follow());
+SweepIssued.watch(() => void ui.follow());
+if (Session.entry) void ui.follow();
 
 window.addEventListener("beforeunload", (e) => {
   if (!state.isSweepProcessing) return;

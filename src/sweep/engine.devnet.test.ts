@@ -10,6 +10,7 @@ import { NetworkTable } from "../networks/net";
 import { unlockedWallet } from "../testing/test-wallet";
 import { deriveWallet } from "../vault/derived";
 import { EphemeralKeys, MSG_OTHER_WALLET, PipelineState } from "./ephemeral";
+import { IssuedSessions } from "./issued";
 import { MSG_NO_ETH_FLOOR, MSG_NO_SESSION, SweepEngine } from "./engine";
 
 let sweepChain: LocalDevnet;
@@ -53,7 +54,7 @@ async function rig(ethPrice: () => Promise<number | null> = () => Promise.reject
   const events: string[] = [];
   const state = new PipelineState();
   const lock = (on: boolean) => events.push(on ? "lock" : "unlock");
-  const keys = new EphemeralKeys({ session, vault, net, state, lock });
+  const keys = new EphemeralKeys({ session, vault, net, state, lock, issued: new IssuedSessions(st) });
   const engine = new SweepEngine({
     keys,
     net,

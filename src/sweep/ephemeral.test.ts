@@ -4,6 +4,8 @@ import { JsonRpcProvider, Wallet, computeAddress, concat, getBytes, hexlify, kec
 import { describe, expect, it } from "vitest";
 import { MSG_NO_ACTIVE } from "../vault/session";
 import { unlockedWallet } from "../testing/test-wallet";
+import { K } from "../platform/store-keys";
+import { IssuedSessions } from "./issued";
 import { EphemeralKeys, MSG_OTHER_WALLET, PipelineState, assertArbitrumProvider, msgNotArbitrum } from "./ephemeral";
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
@@ -14,7 +16,7 @@ const phraseSub = (n: number) =>
 const noNet = { withFailover: () => Promise.reject(new Error("no network in this test")) };
 
 async function keysFor(secret: Parameters<typeof unlockedWallet>[0], randoms: number[], now = 1_700_000_000_000) {
-  const { session, vault } = await unlockedWallet(secret);
+  const { session, vault, st } = await unlockedWallet(secret);
   const locks: boolean[] = [];
   const state = new PipelineState();
   const keys = new EphemeralKeys({
@@ -22,11 +24,12 @@ async function keysFor(secret: Parameters<typeof unlockedWallet>[0], randoms: nu
     vault,
     net: noNet,
     state,
+    issued: new IssuedSessions(st),
     lock: (l) => locks.push(l),
     random: () => randoms.shift()!,
     now: () => now,
   });
-  return { keys, state, locks, session, vault };
+  return { keys, state, locks, session, vault, st };
 }
 
 describe("ephemeral sessions", () => {
@@ -70,6 +73,27 @@ describe("ephemeral sessions", () => {
     // Made in the same millisecond, the two IDs differ only in their tail.
     expect(a.sessionCommitment.slice(0, -4)).toBe(b.sessionCommitment.slice(0, -4));
     expect(state.currentSession).toBe(b);
+  });
+
+  it("stores an issue by its index before handing it out, and brings it back from the index alone", async () => {
+    const { keys, st, session, locks, state } = await keysFor({ kind: "privateKey", key: KEY }, [32345, 7]);
+    const s = await keys.createEphemeralSession("50000");
+    expect(st.json(K.SWEEP_SESSIONS)).toEqual([
+      { walletId: s.walletId, index: 42345, commitment: s.sessionCommitment, createdAt: s.createdAt, yen: 50000 },
+    ]);
+    state.currentSession = null;
+    expect(await keys.storedSession(session.entry!.id)).toEqual(s);
+    expect(await keys.storedSession("another wallet")).toBeNull();
+    await keys.forgetSwept(s);
+    expect(await keys.storedSession(session.entry!.id)).toBeNull();
+    expect(locks).toEqual([true]);
+  });
+
+  it("hands out nothing it could not store", async () => {
+    const { keys, st, state, locks } = await keysFor({ kind: "privateKey", key: KEY }, [1, 2]);
+    st.failSets = true;
+    await expect(keys.createEphemeralSession("1")).rejects.toThrow("disk full");
+    expect([state.currentSession, locks]).toEqual([null, []]);
   });
 
   it("takes an index of 1 or less as the gas tank's", async () => {

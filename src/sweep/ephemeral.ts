@@ -6,8 +6,9 @@ import { derivedPath } from "../vault/derived";
 import { MSG_NO_ACTIVE } from "../vault/session";
 import { withDerivedSigner, type UnguardedDeps } from "../vault/unguarded-signer";
 import { ARBITRUM_CHAIN_ID_DEC, DUST_RESERVE_INDEX, TOKENS } from "./constants";
+import type { IssuedSessions, ReplaceRule } from "./issued";
 
-/** One issued one-time address, of the wallet that issued it. */
+/** One issued one-time address, of the wallet that issued it; stored by its index (IssuedSessions). */
 export interface EphemeralSession {
   /** The wallet whose secret derives the address; no other wallet may poll or sweep it. */
   walletId: string;
@@ -29,7 +30,7 @@ export interface EphemeralBalance {
   reserveEth: bigint;
 }
 
-/** What the pipeline's parts share. Nothing of it is stored. */
+/** What the pipeline's parts share in memory. */
 export class PipelineState {
   currentSession: EphemeralSession | null = null;
   pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -65,9 +66,13 @@ export function assertArbitrumProvider(client: JsonRpcProvider | null | undefine
 /** A fresh 32-bit value from the platform's secure random source. */
 export const random32 = (): number => crypto.getRandomValues(new Uint32Array(1))[0];
 
+/** Where issued sessions are kept; see IssuedSessions. */
+export type IssuedStore = Pick<IssuedSessions, "put" | "liveOf" | "clear">;
+
 export interface EphemeralDeps extends UnguardedDeps {
   net: FailoverNet;
   state: PipelineState;
+  issued: IssuedStore;
   /** Holds the app on Arbitrum One (true) or lets it go (false). */
   lock: (locked: boolean) => void;
   random?: () => number;
@@ -119,8 +124,15 @@ export class EphemeralKeys {
     return this.withDerivedSigner(index, (signer) => signer.address, walletId);
   }
 
-  /** Issues a new one-time address, which replaces any earlier one, and locks the app to Arbitrum One. */
-  async createEphemeralSession(expectedJpy: unknown): Promise<EphemeralSession> {
+  /**
+   * Issues a new one-time address, which replaces any earlier one, and locks the app to Arbitrum One. It is stored
+   * before it is handed out, so an address that was ever shown survives a reload; the rule says what becomes of the
+   * session it replaces.
+   */
+  async createEphemeralSession(
+    expectedJpy: unknown,
+    rule: ReplaceRule = { keepKnown: true },
+  ): Promise<EphemeralSession> {
     const walletId = this.activeWalletId();
     if (!walletId) throw new Error(MSG_NO_ACTIVE);
     const r0 = this.random() >>> 0;
@@ -144,9 +156,44 @@ export class EphemeralKeys {
       rawEth: 0n,
       reserveEth: 0n,
     };
+    await this.deps.issued.put(
+      { walletId, index: ephemeralIndex, commitment: sessionCommitment, createdAt, yen: session.expectedJpyAmount },
+      rule,
+    );
+    this.adopt(session);
+    return session;
+  }
+
+  /** The wallet's stored live session, its addresses derived again from its index; null when it has none. */
+  async storedSession(walletId: string): Promise<EphemeralSession | null> {
+    const e = await this.deps.issued.liveOf(walletId);
+    if (!e) return null;
+    const ephemeralAddress = await this.deriveAddressOnly(e.index, walletId);
+    const reserveAddress = await this.deriveAddressOnly(DUST_RESERVE_INDEX, walletId);
+    return {
+      walletId,
+      sessionCommitment: e.commitment,
+      ephemeralIndex: e.index,
+      ephemeralAddress,
+      reserveAddress,
+      derivationPath: derivedPath(e.index),
+      expectedJpyAmount: e.yen,
+      createdAt: e.createdAt,
+      rawUsdt: 0n,
+      rawEth: 0n,
+      reserveEth: 0n,
+    };
+  }
+
+  /** Makes session the current one and locks the app to Arbitrum One. */
+  adopt(session: EphemeralSession): void {
     this.deps.state.currentSession = session;
     this.deps.lock(true);
-    return session;
+  }
+
+  /** Forgets a swept session in storage, unless a newer one of its wallet has replaced it there. */
+  forgetSwept(session: EphemeralSession): Promise<void> {
+    return this.deps.issued.clear(session.walletId, session.ephemeralIndex, session.sessionCommitment);
   }
 
   /**
