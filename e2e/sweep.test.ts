@@ -16,7 +16,8 @@ import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import { UNISWAP, poolPrice, restoreStablePool, skewStablePool } from "../devnet/contracts/uniswap";
 import { msgTankShort, MSG_NOTHING_TO_SWEEP, MSG_TOO_MANY_CHUNKS } from "../src/sweep/engine";
 import { UNISWAP_V3_ROUTER } from "../src/sweep/constants";
-import { expect, test, type Devnet } from "./support/devnet";
+import { MSG_OTHER_TAB } from "../src/sweep/tab-lock";
+import { expect, PW, test, type Devnet } from "./support/devnet";
 import { shoot } from "./support/shots";
 
 test.use({ sweep: true });
@@ -415,6 +416,41 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     } finally {
       mids.ETH = now;
     }
+  });
+
+  test("two tabs: while one sweeps, the other says so and sends nothing", async ({ unlocked, context, devnet }) => {
+    const w = new Watch(devnet);
+    const p = await unlocked();
+    await openCard(p);
+    const { address: one } = await issue(p);
+    await mint(devnet.chain, USDT, one, usdt("20"));
+    await devnet.chain.setBalance(one, parseEther("0.001"));
+    await ready(p);
+
+    const other = await context.newPage();
+    await other.goto("/");
+    await other.fill("#unlockPw", PW);
+    await other.click("#btnUnlock");
+    await other.click('[data-main="zevirera"]');
+    await expect(other.locator("#tvEphemeralAddress")).toHaveText(one);
+    await expect(other.locator("#btnTvExecutePipeline")).toBeEnabled();
+
+    const since = await w.block();
+    const { end } = await sweep(p, async () => {
+      await other.click("#btnTvExecutePipeline");
+      await expect(other.locator("#tvPipelineLog")).toContainText(MSG_OTHER_TAB);
+      await expect(other.locator("#tvPipelineBadge")).toHaveText("STEP 3 回収可能");
+      await expect(other.locator("#btnTvExecutePipeline")).toBeEnabled();
+      await expect(other.locator("#tvProcessingLockOverlay")).toHaveCount(0);
+    });
+    expect(end).toBe("✅ 金庫格納完了");
+    expect((await w.sentFrom(one, since)).map((s) => s.call!.name)).toEqual([
+      "approve",
+      "exactInputSingle",
+      "exactInputSingle",
+    ]);
+    // The sweep in the first tab ended the session in the second as well.
+    await expect(other.locator("#tvPipelineBadge")).toHaveText("STEP 1 待機中");
   });
 
   test("a pool moved in the middle keeps the swapped chunks in the vault; a new run sweeps the rest", async ({

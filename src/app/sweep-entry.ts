@@ -9,6 +9,7 @@ import { priceOf, type Mids } from "../networks/prices";
 import { createPipelineCard, MOUNT_TICK_MS, MSG_LEAVE } from "../sweep/ui/card";
 import { EphemeralKeys, PipelineState } from "../sweep/ephemeral";
 import { SweepEngine } from "../sweep/engine";
+import { sweepAlone } from "../sweep/tab-lock";
 import { bindPipelineControls } from "./sweep-controls";
 import { createNetworkLock } from "../sweep/ui/network-lock";
 
@@ -39,6 +40,7 @@ const engine = new SweepEngine({
   net: Net,
   lock,
   screen: (active, status) => ui.setProcessingScreenLock(active, status),
+  alone: sweepAlone(navigator.locks),
   ethPrice: async () => priceOf("ETH", await HL.mids<Mids>()),
 });
 

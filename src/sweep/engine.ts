@@ -35,6 +35,7 @@ import {
   random32,
   type EphemeralBalance,
   type EphemeralKeys,
+  type EphemeralSession,
   type FailoverNet,
 } from "./ephemeral";
 
@@ -153,6 +154,8 @@ export interface SweepEngineDeps {
   screen: (active: boolean, status?: string) => void;
   /** Reads Hyperliquid's mid price of ETH in dollars afresh (one request); null or a failure when none is at hand. */
   ethPrice?: () => Promise<number | null>;
+  /** Runs a whole sweep so that no other tab runs one meanwhile (sweepAlone); without it, runs simply run. */
+  alone?: <T>(fn: () => Promise<T>) => Promise<T>;
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
   confirmLimitMs?: number;
@@ -242,12 +245,20 @@ export class SweepEngine {
     return hash;
   }
 
-  /** Sweeps the current session's one-time address into the root vault; both locks are released on every way out. */
+  /**
+   * Sweeps the current session's one-time address into the root vault; both locks are released on every way out.
+   * While another tab sweeps, it fails with SweepElsewhere before it reads or sends anything.
+   */
   async executeAutonomousPipeline(cb: SweepCallbacks = {}): Promise<{ txHashes: string[] }> {
-    const { keys, lock, screen } = this.deps;
-    const session = keys.state.currentSession;
+    const session = this.deps.keys.state.currentSession;
     if (!session) throw new Error(MSG_NO_SESSION);
-    keys.assertOwn(session);
+    this.deps.keys.assertOwn(session);
+    const alone = this.deps.alone ?? ((fn) => fn());
+    return alone(() => this.run(session, cb));
+  }
+
+  private async run(session: EphemeralSession, cb: SweepCallbacks): Promise<{ txHashes: string[] }> {
+    const { keys, lock, screen } = this.deps;
     const own = session.walletId;
     const step = (n: number) => cb.onStepChange?.(n);
     const log = (line: string) => cb.onLog?.(line);

@@ -16,6 +16,7 @@ import {
   type ProcessingOverlay,
 } from "./card-view";
 import { generateOfflineQrSvg } from "../qr";
+import { SweepElsewhere } from "../tab-lock";
 
 export const POLL_MS = 10000;
 export const MOUNT_TICK_MS = 1500;
@@ -322,9 +323,17 @@ export function createPipelineCard(deps: PipelineCardDeps): PipelineCardApi {
           appendLog(msgNotForgotten(deps.errText(e)));
         }
       } catch (e) {
+        c.btnExecute.disabled = false;
+        if (e instanceof SweepElsewhere) {
+          // Nothing was tried: the card goes back to waiting for its turn, with the funds it showed.
+          appendLog(e.message);
+          setBadge(BADGE.ready);
+          highlightStep(c, 3, false);
+          startPoll();
+          return;
+        }
         appendLog(`[エラー] ${deps.errText(e)}`);
         setBadge(BADGE.error);
-        c.btnExecute.disabled = false;
       } finally {
         settle();
       }
