@@ -16,6 +16,8 @@ import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import { UNISWAP, poolPrice, restoreStablePool, skewStablePool } from "../devnet/contracts/uniswap";
 import { msgTankShort, MSG_NOTHING_TO_SWEEP, MSG_TOO_MANY_CHUNKS } from "../src/sweep/engine";
 import { UNISWAP_V3_ROUTER } from "../src/sweep/constants";
+import { fixedCut } from "../src/sweep/ui/card";
+import { usdcText } from "../src/savings/figures";
 import { MSG_OTHER_TAB } from "../src/sweep/tab-lock";
 import { expect, PW, test, type Devnet } from "./support/devnet";
 import { shoot } from "./support/shots";
@@ -416,6 +418,30 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     } finally {
       mids.ETH = now;
     }
+  });
+
+  test("after a sweep the savings pane and the card read their balances again", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
+    const w = new Watch(devnet);
+    const vault = subOf(wallet.key, 8888);
+    const p = await unlocked();
+    await openCard(p);
+    await expect(p.locator("#tvRootBal")).toHaveText("0 USDC");
+    const { address: one } = await issue(p);
+    await mint(devnet.chain, USDT, one, usdt("10"));
+    await devnet.chain.setBalance(one, parseEther("0.001"));
+    await ready(p);
+    await expect(p.locator("#tvDetectedBalance")).toHaveText("10.00 USDT / 0.00100 ETH");
+    expect((await sweep(p)).end).toBe("✅ 金庫格納完了");
+    const paid = await w.usdcOf(vault);
+    expect(paid).toBeGreaterThan(0n);
+    await expect(p.locator("#tvRootBal")).toHaveText(usdcText(paid, 6));
+    await expect(p.locator("#tvTotalJpy")).not.toHaveText("¥0");
+    const left = await w.p.getBalance(one);
+    await expect(p.locator("#tvDetectedBalance")).toHaveText(`0.00 USDT / ${fixedCut(left, 18, 5)} ETH`);
   });
 
   test("two tabs: while one sweeps, the other says so and sends nothing", async ({ unlocked, context, devnet }) => {

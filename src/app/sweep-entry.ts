@@ -24,7 +24,10 @@ const ui = createPipelineCard({
   services: PIPELINE_SERVICES,
   engine: () => engine,
   errText: (e) => errText(e, Net.info()),
-  onSwept: () => Events.emit("balancesStale"),
+  onSwept: () => {
+    Events.emit("balancesStale");
+    Events.emit("swept");
+  },
   confirm: (title, lines, ok) =>
     confirmDialog(
       Dialog,

@@ -81,7 +81,7 @@ export interface PipelineCardDeps {
   services: readonly PipelineService[];
   errText: (e: unknown) => string;
   clipboard?: (text: string) => Promise<void>;
-  /** Told after a sweep has landed, so the balances on other panes are read again. */
+  /** Told when a sweep has ended, landed or stopped partway, so the balances on other panes are read again. */
   onSwept?: () => void;
   /** Asks the user a yes-or-no question in a dialog; true for the confirming answer. */
   confirm: (title: string, lines: readonly string[], ok: string) => Promise<boolean>;
@@ -213,14 +213,20 @@ export function createPipelineCard(deps: PipelineCardDeps): PipelineCardApi {
     const appendLog = (text: string) => appendLogLine(c.log, text);
     const setBadge = (text: string) => setPipelineBadge(c.badge, text);
 
-    function showBalance(b: EphemeralBalance): void {
+    /** The balance and gas lines; true when the address holds enough to sweep. */
+    function showLines(b: EphemeralBalance): boolean {
       c.balance.textContent = `${fixedCut(b.rawUsdt, 6, 2)} USDT / ${fixedCut(b.rawEth, 18, 5)} ETH`;
       const tankOk = b.reserveEth >= SPONSOR_THRESHOLD_WEI;
       c.gasHint.textContent = `ガス代タンク (#1) 残高: ${fixedCut(b.reserveEth, 18, 5)} ETH ${tankOk ? "（✅ 自動ガス補給OK）" : "（※USDTのみ着金時は #1 へ少額ETH要）"}`;
       c.gasHint.classList.toggle("ok", tankOk);
       c.gasHint.classList.toggle("low", !tankOk);
-      if (b.rawUsdt >= MIN_USDT_SWEEP || b.rawEth > MIN_ETH_SWEEP) {
-        c.balance.classList.add("ok");
+      const enough = b.rawUsdt >= MIN_USDT_SWEEP || b.rawEth > MIN_ETH_SWEEP;
+      c.balance.classList.toggle("ok", enough);
+      return enough;
+    }
+
+    function showBalance(b: EphemeralBalance): void {
+      if (showLines(b)) {
         // A refresh that lands while a sweep runs leaves the running card as it is.
         if (state.isSweepProcessing) return;
         c.btnExecute.disabled = false;
@@ -303,6 +309,16 @@ export function createPipelineCard(deps: PipelineCardDeps): PipelineCardApi {
       }
     }
 
+    /** After a run: what the address holds now, in the lines only; the badge and the button stay as the run left them. */
+    async function linesAfterRun(s: EphemeralSession): Promise<void> {
+      try {
+        const b = await keys.checkEphemeralBalance(s.ephemeralAddress, s.reserveAddress);
+        if (card === c && (state.currentSession ?? s) === s) showLines(b);
+      } catch (e) {
+        if (card === c) appendLog(`[ネットワーク警告] ${deps.errText(e)}`);
+      }
+    }
+
     async function onExecute(): Promise<void> {
       const session = state.currentSession;
       if (!session || c.btnExecute.disabled) return;
@@ -322,6 +338,7 @@ export function createPipelineCard(deps: PipelineCardDeps): PipelineCardApi {
         } catch (e) {
           appendLog(msgNotForgotten(deps.errText(e)));
         }
+        await linesAfterRun(session);
       } catch (e) {
         c.btnExecute.disabled = false;
         if (e instanceof SweepElsewhere) {
@@ -334,6 +351,9 @@ export function createPipelineCard(deps: PipelineCardDeps): PipelineCardApi {
         }
         appendLog(`[エラー] ${deps.errText(e)}`);
         setBadge(BADGE.error);
+        // Chunks swapped before the failure are in the root vault already.
+        deps.onSwept?.();
+        await linesAfterRun(session);
       } finally {
         settle();
       }
