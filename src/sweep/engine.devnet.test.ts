@@ -32,7 +32,10 @@ const swapIface = new Interface([
   "function exactInputSingle((address tokenIn, address tokenOut, uint24 fee, address recipient, uint256 amountIn, uint256 amountOutMinimum, uint160 sqrtPriceLimitX96) params) payable returns (uint256 amountOut)",
 ]);
 
-async function rig(ethPrice: () => Promise<number | null> = () => Promise.reject(new Error("no price"))) {
+async function rig(
+  ethPrice: () => Promise<number | null> = () => Promise.reject(new Error("no price")),
+  sleep: (ms: number) => Promise<void> = async () => {},
+) {
   const key = Wallet.createRandom().privateKey;
   const { st, session, vault, entry } = await unlockedWallet({ kind: "privateKey", key });
   const arbitrum: NetworkRecord = {
@@ -60,7 +63,7 @@ async function rig(ethPrice: () => Promise<number | null> = () => Promise.reject
     net,
     lock,
     ethPrice,
-    sleep: async () => {},
+    sleep,
     screen: (active) => events.push(active ? "screen" : "unscreen"),
   });
   const lines: string[] = [];
@@ -102,6 +105,28 @@ describe("the sweep engine on the devnet", () => {
     expect(await r.provider.getTransactionCount(otherTank)).toBe(0);
     expect(await r.provider.getTransactionCount(s.ephemeralAddress)).toBe(0);
     expect(r.events).toEqual([]);
+  });
+
+  it("looks for a receipt again within 300 ms, then less and less often, up to every 2 s", async () => {
+    const waits: number[] = [];
+    const r = await rig(undefined, async (ms) => {
+      waits.push(ms);
+      if (waits.length === 16) await chain.rpc("evm_mine");
+    });
+    const target = await r.sub(20000);
+    await chain.setBalance(await r.sub(1), parseEther("1"));
+    await chain.rpc("evm_setAutomine", [false]);
+    try {
+      await r.engine.autoSponsorGasFromReserve(target);
+    } finally {
+      await chain.rpc("evm_setAutomine", [true]);
+    }
+    expect(await r.provider.getBalance(target)).toBe(60_000_000_000_000n);
+    expect(waits).toHaveLength(16);
+    expect(waits[0]).toBeLessThanOrEqual(300);
+    expect(waits).toEqual([...waits].sort((a, b) => a - b));
+    expect(waits.at(-1)).toBe(2000);
+    expect(Math.max(...waits)).toBe(2000);
   });
 
   it("a one-time address with gas of its own gets no top-up; both locks are let go after the run", async () => {

@@ -19,6 +19,8 @@ import {
   MIN_USDT_SWEEP,
   PAUSE_BASE_MS,
   PAUSE_SPREAD_MS,
+  RECEIPT_BACKOFF,
+  RECEIPT_FIRST_WAIT_MS,
   RECEIPT_POLL_MS,
   ROOT_VAULT_INDEX,
   SPONSOR_THRESHOLD_WEI,
@@ -159,6 +161,8 @@ export interface SweepEngineDeps {
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
   confirmLimitMs?: number;
+  /** The first wait for a receipt after the first look; the waits grow from it to pollMs. */
+  firstWaitMs?: number;
   pollMs?: number;
   now?: () => number;
 }
@@ -169,6 +173,7 @@ export class SweepEngine {
   private readonly random: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly limitMs: number;
+  private readonly firstWaitMs: number;
   private readonly pollMs: number;
   private readonly now: () => number;
 
@@ -176,6 +181,7 @@ export class SweepEngine {
     this.random = deps.random ?? random32;
     this.sleep = deps.sleep ?? wait;
     this.limitMs = deps.confirmLimitMs ?? CONFIRM_LIMIT_MS;
+    this.firstWaitMs = deps.firstWaitMs ?? RECEIPT_FIRST_WAIT_MS;
     this.pollMs = deps.pollMs ?? RECEIPT_POLL_MS;
     this.now = deps.now ?? Date.now;
   }
@@ -201,6 +207,7 @@ export class SweepEngine {
   /** One confirmation, asked for until the time limit; a transaction that failed on chain fails here. */
   private async confirmed(hash: string): Promise<TransactionReceipt> {
     const deadline = this.now() + this.limitMs;
+    let waitMs = Math.min(this.firstWaitMs, this.pollMs);
     for (;;) {
       // A look-up that fails is only asked again, as the toolkit's own wait does.
       const receipt = await this.deps.net
@@ -212,7 +219,8 @@ export class SweepEngine {
       }
       const left = deadline - this.now();
       if (left <= 0) throw new Error(msgStillPending(hash, Math.round(this.limitMs / 1000)));
-      await this.sleep(Math.min(this.pollMs, left));
+      await this.sleep(Math.min(waitMs, left));
+      waitMs = Math.min(this.pollMs, Math.round(waitMs * RECEIPT_BACKOFF));
     }
   }
 
