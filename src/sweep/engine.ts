@@ -230,8 +230,10 @@ export class SweepEngine {
     return hash;
   }
 
-  /** Tops the target up with 0.00006 ETH from the gas tank, once the tank holds at least 0.000075 ETH. */
-  /** With a wallet id, the gas tank is that wallet's or the top-up fails before anything is signed. */
+  /**
+   * Tops the target up with 0.00006 ETH from the gas tank, once the tank holds at least 0.000075 ETH. With a wallet id,
+   * the gas tank is that wallet's or the top-up fails before anything is signed.
+   */
   async autoSponsorGasFromReserve(
     target: string,
     log: (line: string) => void = () => {},
