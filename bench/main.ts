@@ -7,6 +7,7 @@ import { firstScreenFigures, LATENCY_MS } from "./first-screen";
 import { quoteOverRtt } from "./quote";
 import { refreshOverRtt } from "./refresh";
 import { DELAY_MS, startStage } from "./stage";
+import { BLOCK_MS, sweepOverBlocks } from "./sweep";
 import { unlockFigures } from "./unlock";
 import "../src/testing/node-globals";
 
@@ -86,6 +87,11 @@ try {
   } finally {
     await stage.close();
   }
+
+  const sweep = await sweepOverBlocks(browser, Math.max(3, Math.round(rounds / 7)));
+  line("sweep_active_ms", sweep.active, 1);
+  line("sweep_transactions", sweep.transactions, 0);
+  line("sweep_active_over_blocks", sweep.active / (sweep.transactions * BLOCK_MS));
 } finally {
   await browser.close();
   await dev.close();

@@ -129,6 +129,21 @@ test.describe("the recovery ledger", () => {
     );
   });
 
+  test("a wallet named with an emoji gets one _ for it in the file name", async ({ page, open }) => {
+    await open({ store: { vault: await vaultRecord(PW, [{ secret: phraseSecret(), name: "😀家" }]) } });
+    await page.fill("#unlockPw", PW);
+    await page.click("#btnUnlock");
+    await page.click('[data-main="settings"]');
+    await page.click("#btnLedger");
+    await dialog(page).locator("input").fill(PW);
+    await dialog(page).getByRole("button", { name: "確認" }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      dialog(page).getByRole("button", { name: "JSON を保存" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^zevirera-ledger-__-\d{8}\.json$/);
+  });
+
   test("the print sheet holds the name as text, and a blocked pop-up is said in the dialog", async ({ page, open }) => {
     await exportDialog(page, open);
     const [popup] = await Promise.all([

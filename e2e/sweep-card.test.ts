@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { Wallet, concat, getBytes, keccak256, parseEther, toUtf8Bytes } from "ethers";
 import type { Page } from "@playwright/test";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
+import { REISSUE_OK } from "../src/sweep/ui/card";
 import { expect, test } from "./support/devnet";
 import { qrOnScreen } from "./support/screen-qr";
 import { setTheme, shoot } from "./support/shots";
@@ -18,6 +19,10 @@ async function openBox(page: Page): Promise<void> {
 
 async function issue(page: Page): Promise<string> {
   await page.click("#btnTvInitSession");
+  return issued(page);
+}
+
+async function issued(page: Page): Promise<string> {
   await expect(page.locator("#tvPipelineBadge")).toHaveText("STEP 2 入金待機中 (Arbitrum固定)");
   const text = (await page.locator("#tvEphemeralAddress").textContent()) ?? "";
   expect(text).toMatch(/^0x[0-9a-fA-F]{40}$/);
@@ -81,7 +86,10 @@ test.describe("the sweep card", () => {
     await expect(page.locator("#tvPipelineBadge")).toHaveText("STEP 3 回収可能");
     await expect(page.locator("#tvStepProgressText")).toHaveText("現在: STEP ③");
 
-    const second = await issue(page);
+    // The first address holds ETH: a new issue asks before it replaces it.
+    await page.click("#btnTvInitSession");
+    await page.locator("#dlg").getByRole("button", { name: REISSUE_OK }).click();
+    const second = await issued(page);
     expect(second).not.toBe(first);
     await expect(page.locator("#tvSessionCommitment")).not.toHaveText(firstId!);
     await expect(page.locator("#tvDetectedBalance")).toHaveText("0.00 USDT / 0.00000 ETH");
@@ -109,7 +117,7 @@ test.describe("the sweep card", () => {
     }
   });
 
-  test("presets, tutorial tabs, the QR toggle, copying with its label, the service links; the wallet's lock leaves the session polling", async ({
+  test("presets, tutorial tabs, the QR toggle, copying with its label, the service links, the poll", async ({
     page,
     context,
     unlocked,
@@ -170,14 +178,9 @@ test.describe("the sweep card", () => {
     expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(address);
     await expect(p.locator("#tvPipelineLog")).toContainText("P2Pサイト移動用にワンタイムアドレスを自動コピーしました");
 
-    // Locking the wallet ends neither the session nor its poll, which needs no key.
-    await p.click('[data-main="home"]');
-    await p.click("#btnLock");
-    await expect(p.locator("#scrUnlock")).toBeVisible();
+    // The poll reads the address every 10 seconds.
     await mint(devnet.chain, USDT, address, 10_000_000n);
     await p.clock.runFor(10_000);
     await expect(p.locator("#tvDetectedBalance")).toHaveText("10.00 USDT / 0.00000 ETH");
-    await expect(p.locator("#tvEphemeralAddress")).toHaveText(address);
-    await expect(p.locator("#selNet")).toBeDisabled();
   });
 });

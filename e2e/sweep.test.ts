@@ -15,9 +15,12 @@ import type { Page } from "@playwright/test";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import { UNISWAP, poolPrice, restoreStablePool, skewStablePool } from "../devnet/contracts/uniswap";
 import { MSG_ARBITRUM_LOCKED } from "../src/payments/payment-uri";
-import { msgTankShort, MSG_NOTHING_TO_SWEEP } from "../src/sweep/engine";
+import { msgTankShort, MSG_NOTHING_TO_SWEEP, MSG_TOO_MANY_CHUNKS } from "../src/sweep/engine";
 import { UNISWAP_V3_ROUTER } from "../src/sweep/constants";
-import { expect, test, type Devnet } from "./support/devnet";
+import { fixedCut } from "../src/sweep/ui/card";
+import { usdcText } from "../src/savings/figures";
+import { MSG_OTHER_TAB } from "../src/sweep/tab-lock";
+import { expect, PW, test, type Devnet } from "./support/devnet";
 import { shoot } from "./support/shots";
 
 test.use({ sweep: true });
@@ -83,6 +86,31 @@ class Watch {
   }
 }
 
+/** Has the page's RPC answer `raw` for the USDT balance of `holder`, everything else as the chain says. */
+async function answerUsdt(page: Page, rpc: string, holder: string, raw: bigint): Promise<void> {
+  const word = "0x" + raw.toString(16).padStart(64, "0");
+  const wanted = holder.slice(2).toLowerCase();
+  await page.route(rpc + "**", async (route) => {
+    type Call = { id: number; method: string; params?: [{ to?: string; data?: string }] };
+    const calls = [JSON.parse(route.request().postData() ?? "null") as Call | Call[]].flat();
+    const lies = new Set(
+      calls
+        .filter(
+          (c) =>
+            c?.method === "eth_call" &&
+            c.params?.[0]?.to?.toLowerCase() === USDT.toLowerCase() &&
+            (c.params[0].data ?? "").toLowerCase().includes(wanted),
+        )
+        .map((c) => c.id),
+    );
+    if (!lies.size) return route.fallback();
+    const res = await route.fetch();
+    const body = (await res.json()) as { id: number; result?: string } | { id: number; result?: string }[];
+    const fix = (r: { id: number; result?: string }) => (lies.has(r.id) ? { ...r, result: word } : r);
+    await route.fulfill({ response: res, json: Array.isArray(body) ? body.map(fix) : fix(body) });
+  });
+}
+
 async function openCard(page: Page): Promise<void> {
   await page.click('[data-main="zevirera"]');
   await expect(page.locator("#tvPipelineBadge")).toHaveText("STEP 1 待機中");
@@ -102,6 +130,10 @@ async function ready(page: Page): Promise<void> {
 }
 
 const badge = (page: Page) => page.locator("#tvPipelineBadge");
+const storedIndexes = (page: Page) =>
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem("sxw:sweepSessions") ?? "[]") as { index: number }[]).map((e) => e.index),
+  );
 const pauseLines = (page: Page) => page.locator("#tvPipelineLog .tv-log-line", { hasText: "時間差ジッター待機中" });
 
 /**
@@ -161,7 +193,8 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     const p = await unlocked();
     await p.setViewportSize({ width: 390, height: 844 });
     await openCard(p);
-    const { address: one } = await issue(p);
+    const { address: one, index } = await issue(p);
+    expect(await storedIndexes(p)).toEqual([index]);
     await mint(devnet.chain, USDT, one, usdt("638.25"));
     await devnet.chain.setBalance(one, parseEther("0.00001"));
     await devnet.chain.setBalance(tank, parseEther("0.0001"));
@@ -186,6 +219,8 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await expect(p.locator("#tvStepProgressText")).toHaveText("✅ 全ステップ完了");
     await expect(p.locator("#btnTvExecutePipeline")).toBeDisabled();
     await released(p);
+    // Swept: nothing of it is kept for the next load.
+    expect(await storedIndexes(p)).toEqual([]);
     await p.locator("#tvPipelineSteps").evaluate((el) => el.scrollIntoView({ block: "center" }));
     await shoot(p, "sweep-5-done");
 
@@ -247,6 +282,30 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await p.click('#tvPipelineSteps [data-step="2"]');
     await expect(badge(p)).toHaveText("STEP 2 入金待機中 (Arbitrum固定)");
     await expect(p.locator("#tvEphemeralAddress")).not.toHaveText(one);
+  });
+
+  test("an RPC that answers 2^200 USDT is refused before anything is signed, and the page goes on", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
+    const w = new Watch(devnet);
+    const tank = subOf(wallet.key, 1);
+    const p = await unlocked();
+    await openCard(p);
+    const { address: one } = await issue(p);
+    await devnet.chain.setBalance(tank, parseEther("0.001"));
+    await answerUsdt(p, devnet.front!.url, one, 2n ** 200n);
+    await ready(p);
+    const since = await w.block();
+    await p.click("#btnTvExecutePipeline");
+    await expect(badge(p)).toHaveText("エラー");
+    await expect(p.locator("#tvPipelineLog")).toContainText(`[エラー] ${MSG_TOO_MANY_CHUNKS}`);
+    expect(await w.sentFrom(tank, since)).toEqual([]);
+    expect(await w.sentFrom(one, since)).toEqual([]);
+    await released(p);
+    await p.click("#btnTvRefreshBalance");
+    await expect(p.locator("#tvDetectedBalance")).toContainText(" USDT / 0.00000 ETH");
   });
 
   test("with 0.00007 ETH on the gas tank the run ends with the shortfall before anything is sent", async ({
@@ -328,6 +387,97 @@ test.describe("the sweep against Uniswap V3 on the devnet", () => {
     await expect(p.locator("#tvPipelineLog")).toContainText(`[エラー] ${MSG_NOTHING_TO_SWEEP}`);
     expect(await w.sentFrom(c, since)).toEqual([]);
     await released(p);
+  });
+
+  test("the ETH floor rests on the mid read just before the sweep, not on the one the page read at unlock", async ({
+    unlocked,
+    page,
+    devnet,
+  }) => {
+    const w = new Watch(devnet);
+    const mids = devnet.svc.hl.mids;
+    const now = mids.ETH;
+    mids.ETH = "10000";
+    try {
+      const p = await unlocked();
+      await expect(p.locator('#balances [data-asset-key="native"] .usd')).toHaveText("$10,000.00");
+      mids.ETH = now;
+      await openCard(p);
+      const { address: one } = await issue(p);
+      await devnet.chain.setBalance(one, parseEther("0.0201"));
+      await ready(p);
+      let reads = 0;
+      page.on("request", (r) => {
+        if (r.url().endsWith("/info") && (r.postData() ?? "").includes("allMids")) reads++;
+      });
+      const since = await w.block();
+      expect((await sweep(p)).end).toBe("✅ 金庫格納完了");
+      expect(reads).toBe(1);
+      const price = BigInt(Math.floor(Number(now) * 1e6));
+      const floors = (await w.sentFrom(one, since)).map((s) => s.call!.args[0].amountOutMinimum);
+      expect(floors).toEqual([0.01, 0.01].map((x) => (parseEther(String(x)) * price * 98n) / (100n * 10n ** 18n)));
+    } finally {
+      mids.ETH = now;
+    }
+  });
+
+  test("after a sweep the savings pane and the card read their balances again", async ({
+    unlocked,
+    wallet,
+    devnet,
+  }) => {
+    const w = new Watch(devnet);
+    const vault = subOf(wallet.key, 8888);
+    const p = await unlocked();
+    await openCard(p);
+    await expect(p.locator("#tvRootBal")).toHaveText("0 USDC");
+    const { address: one } = await issue(p);
+    await mint(devnet.chain, USDT, one, usdt("10"));
+    await devnet.chain.setBalance(one, parseEther("0.001"));
+    await ready(p);
+    await expect(p.locator("#tvDetectedBalance")).toHaveText("10.00 USDT / 0.00100 ETH");
+    expect((await sweep(p)).end).toBe("✅ 金庫格納完了");
+    const paid = await w.usdcOf(vault);
+    expect(paid).toBeGreaterThan(0n);
+    await expect(p.locator("#tvRootBal")).toHaveText(usdcText(paid, 6));
+    await expect(p.locator("#tvTotalJpy")).not.toHaveText("¥0");
+    const left = await w.p.getBalance(one);
+    await expect(p.locator("#tvDetectedBalance")).toHaveText(`0.00 USDT / ${fixedCut(left, 18, 5)} ETH`);
+  });
+
+  test("two tabs: while one sweeps, the other says so and sends nothing", async ({ unlocked, context, devnet }) => {
+    const w = new Watch(devnet);
+    const p = await unlocked();
+    await openCard(p);
+    const { address: one } = await issue(p);
+    await mint(devnet.chain, USDT, one, usdt("20"));
+    await devnet.chain.setBalance(one, parseEther("0.001"));
+    await ready(p);
+
+    const other = await context.newPage();
+    await other.goto("/");
+    await other.fill("#unlockPw", PW);
+    await other.click("#btnUnlock");
+    await other.click('[data-main="zevirera"]');
+    await expect(other.locator("#tvEphemeralAddress")).toHaveText(one);
+    await expect(other.locator("#btnTvExecutePipeline")).toBeEnabled();
+
+    const since = await w.block();
+    const { end } = await sweep(p, async () => {
+      await other.click("#btnTvExecutePipeline");
+      await expect(other.locator("#tvPipelineLog")).toContainText(MSG_OTHER_TAB);
+      await expect(other.locator("#tvPipelineBadge")).toHaveText("STEP 3 回収可能");
+      await expect(other.locator("#btnTvExecutePipeline")).toBeEnabled();
+      await expect(other.locator("#tvProcessingLockOverlay")).toHaveCount(0);
+    });
+    expect(end).toBe("✅ 金庫格納完了");
+    expect((await w.sentFrom(one, since)).map((s) => s.call!.name)).toEqual([
+      "approve",
+      "exactInputSingle",
+      "exactInputSingle",
+    ]);
+    // The sweep in the first tab ended the session in the second as well.
+    await expect(other.locator("#tvPipelineBadge")).toHaveText("STEP 1 待機中");
   });
 
   test("a pool moved in the middle keeps the swapped chunks in the vault; a new run sweeps the rest", async ({

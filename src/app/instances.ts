@@ -28,6 +28,7 @@ import { HlWithdraw } from "../hyperliquid/withdraw";
 import { AgentWallets } from "../hyperliquid/agents";
 import { Allowances } from "../tokens/allowances";
 import { RecoveryLedger } from "../shield/ledger";
+import { IssuedSessions } from "../sweep/issued";
 import { AssetView } from "../home/chart";
 import { SavingsVaults } from "../savings/vaults";
 import { EventHub, type AppEvents } from "../platform/events";
@@ -93,9 +94,12 @@ export const Transfers = new TransferPath({
 export const Withdraw = new HlWithdraw({ hl: HL, session: Session, guard: Guard, history: History });
 export const Agents = new AgentWallets({ hl: HL, session: Session, vault: Vault, guard: Guard, history: History });
 export const TokenAllowances = new Allowances({ net: Net, session: Session, guard: Guard, history: History });
+/** The sweep's one-time addresses by wallet, kept for the sweep card and listed in the recovery ledger. */
+export const SweepIssued = new IssuedSessions(store);
 export const Ledger = new RecoveryLedger({
   // The wallet's burner records, the savings box's sub-accounts among them.
   burners: (walletId) => Burner.ofWallet(walletId),
+  oneTime: (walletId) => SweepIssued.ledgerRows(walletId),
   agents: () => Vault.data?.agents ?? [],
   customNetworks: () => Net.list.filter((n) => n.custom),
   customTokens: () => Tokens.list,

@@ -14,6 +14,8 @@ export interface AppEvents {
   networkChanged: { netId: string };
   /** Balances may have changed (a transfer was sent or settled): the home list reads them again. */
   balancesStale: undefined;
+  /** A sweep into the savings box's root vault ended, whole or partway: the savings pane reads its figures again. */
+  swept: undefined;
   /** A pane of the main screen was shown. */
   paneShown: { pane: Pane };
   /** A row of the home list was read; an open asset view follows it. */

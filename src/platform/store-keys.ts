@@ -14,6 +14,8 @@ export const K = {
   GW: "gateway",
   HISTORY: "history",
   THEME: "theme",
+  /** The sweep's one-time addresses by wallet: derivation index and session ID, never a key. */
+  SWEEP_SESSIONS: "sweepSessions",
   /** Text of an unreadable vault record, kept before anything replaced it; later occurrences get "vaultKept2", … */
   VAULT_KEPT: "vaultKept",
 } as const;
@@ -34,6 +36,7 @@ export const ERASE_ORDER: readonly StoreKey[] = [
   K.GUARD_LOG,
   K.GW,
   K.HISTORY,
+  K.SWEEP_SESSIONS,
 ];
 
 /** The n-th backup key of an unreadable vault record (from 1); backups fill these from the first, without gaps. */

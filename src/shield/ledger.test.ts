@@ -206,6 +206,56 @@ describe("RecoveryLedger.build", () => {
     expect(toPrintableHtml(withOut)).not.toContain("秘密鍵 / WIF");
   });
 
+  it("lists the sweep's one-time addresses among the burners by index, derived as burners are; a burner record wins", async () => {
+    const ledger = new RecoveryLedger({
+      burners: () => BURNERS,
+      oneTime: async (id) =>
+        id === "w1"
+          ? [
+              { index: 523456, label: "ワンタイム口座 INJ-A（回収待ち）", createdAt: T0 },
+              { index: 2, label: "collides with a burner", createdAt: T0 },
+            ]
+          : [],
+      agents: () => [],
+      customNetworks: () => [],
+      customTokens: () => [],
+      now: () => T0,
+    });
+    expect((await ledger.burnerRowsOf("w1")).map((b) => [b.index, b.label])).toEqual([
+      [1, ""],
+      [2, "USDC→USDC Shield"],
+      [8888, "Zevirera Root"],
+      [8889, "Zevirera Allowance"],
+      [523456, "ワンタイム口座 INJ-A（回収待ち）"],
+    ]);
+    const phrase = await ledger.build(entryOf(OWNER), PHRASE, false);
+    expect(phrase.accounts.find((a) => a.index === 523456)).toEqual({
+      chain: CHAIN_EVM,
+      role: "burner",
+      index: 523456,
+      label: "ワンタイム口座 INJ-A（回収待ち）",
+      derivationPath: "m/44'/60'/0'/1/523456",
+      address: HDNodeWallet.fromPhrase(ABANDON, "", "m/44'/60'/0'/1/523456").address,
+      createdAt: new Date(T0).toISOString(),
+    });
+    const raw = await ledger.build(entryOf(OWNER), RAW_SECRET, false);
+    expect(raw.accounts.find((a) => a.index === 523456)).toMatchObject({
+      derivationPath: `keccak256(secretKey || "sxw-burner-v1:523456")`,
+      address: new Wallet(rawBurnerKey(523456)).address,
+    });
+  });
+
+  it("fails rather than leave out the one-time addresses it could not read", async () => {
+    const ledger = new RecoveryLedger({
+      burners: () => BURNERS,
+      oneTime: () => Promise.reject(new Error("保存先の応答がありません")),
+      agents: () => [],
+      customNetworks: () => [],
+      customTokens: () => [],
+    });
+    await expect(ledger.build(entryOf(OWNER), RAW_SECRET, false)).rejects.toThrow("保存先の応答がありません");
+  });
+
   it.each([
     ["no entry", null, PHRASE],
     ["no secret", entryOf(OWNER), null],
@@ -220,6 +270,10 @@ describe("fileName", () => {
     ["", "2026-12-24T09:30:15.123Z", "html", "zevirera-ledger-wallet-20261224.html"],
     ["My wallet/2.0 <x>", "2026-01-02T00:00:00.000Z", "json", "zevirera-ledger-My_wallet_2_0__x_-20260102.json"],
     ["abcdefghijklmnopqrstuvwxyz", "", "json", "zevirera-ledger-abcdefghijklmnopqrstuvwx-ledger.json"],
+    // One "_" per character, also for a character outside the 16-bit range, and the cut counts characters too.
+    ["😀", "2026-12-24T09:30:15.123Z", "json", "zevirera-ledger-_-20261224.json"],
+    ["a😀b👨‍👩‍👧", "2026-12-24T09:30:15.123Z", "json", "zevirera-ledger-a_b_____-20261224.json"],
+    ["😀".repeat(20) + "abcdef", "", "json", `zevirera-ledger-${"_".repeat(20)}abcd-ledger.json`],
   ] as const)("%j on %j", (name, exportedAt, ext, expected) => {
     expect(fileName({ wallet: { id: "x", name, kind: "mnemonic", createdAt: null }, exportedAt }, ext)).toBe(expected);
   });

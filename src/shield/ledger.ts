@@ -57,6 +57,8 @@ export interface LedgerDoc {
 export interface LedgerDeps {
   /** The burner records of a wallet (the savings box's included). */
   burners: (walletId: string) => readonly LedgerBurner[];
+  /** The sweep's one-time addresses of a wallet, read from storage: the same derivation as a burner's. */
+  oneTime?: (walletId: string) => Promise<readonly LedgerBurner[]>;
   agents: () => readonly { name: string; address: string; owner: string; createdAt?: number | null }[];
   customNetworks: () => readonly { name: string; chainId: number; symbol: string; rpc: string }[];
   customTokens: () => readonly { chainId: number; symbol: string; address: string; decimals: number }[];
@@ -82,10 +84,11 @@ export function fileName(
   ledger: Pick<LedgerDoc, "wallet" | "exportedAt"> | null | undefined,
   ext: "json" | "html",
 ): string {
+  // By code point, so a character outside the 16-bit range (an emoji) is one character, not two.
   const slug =
-    String(ledger?.wallet?.name ?? "")
-      .replace(/[^A-Za-z0-9_-]/g, "_")
-      .slice(0, 24) || "wallet";
+    Array.from(String(ledger?.wallet?.name ?? ""), (ch) => (/^[A-Za-z0-9_-]$/.test(ch) ? ch : "_"))
+      .slice(0, 24)
+      .join("") || "wallet";
   const day = ledger?.exportedAt ? ledger.exportedAt.slice(0, 10).replace(/-/g, "") : "ledger";
   return `zevirera-ledger-${slug}-${day}.${ext}`;
 }
@@ -166,6 +169,17 @@ export class RecoveryLedger {
     return [...this.deps.burners(walletId)].sort((a, b) => derivedIndex(a.index) - derivedIndex(b.index));
   }
 
+  /**
+   * The rows of the ledger's burner section: the wallet's burner records and its sweep's one-time addresses (a burner
+   * record wins where both name one index), lowest index first.
+   */
+  async burnerRowsOf(walletId: string): Promise<LedgerBurner[]> {
+    const burners = this.burnersOf(walletId);
+    const taken = new Set(burners.map((b) => derivedIndex(b.index)));
+    const oneTime = ((await this.deps.oneTime?.(walletId)) ?? []).filter((b) => !taken.has(derivedIndex(b.index)));
+    return [...burners, ...oneTime].sort((a, b) => derivedIndex(a.index) - derivedIndex(b.index));
+  }
+
   /** The API wallets this wallet owns; owners are compared in any letter case. */
   agentsOf(address: string): ReturnType<LedgerDeps["agents"]>[number][] {
     const owner = String(address ?? "").toLowerCase();
@@ -194,7 +208,7 @@ export class RecoveryLedger {
           { privateKey: main.privateKey },
         ),
       );
-      for (const b of this.burnersOf(entry.id)) {
+      for (const b of await this.burnerRowsOf(entry.id)) {
         const index = derivedIndex(b.index);
         const w = await deriveWallet(secret, index, seed);
         accounts.push(

@@ -24,6 +24,12 @@ export const ETH_CHUNK_DENOMS: readonly bigint[] = [
   10000000000000000n,
 ];
 
+/**
+ * No run splits into more chunks than this. A larger count can only come from an RPC answer that is wrong or hostile
+ * (1000 chunks of 1000 USDT is a million dollars), and building its list would hang the page.
+ */
+export const MAX_CHUNKS = 1000;
+
 export const ROOT_VAULT_INDEX = 8888;
 export const DUST_RESERVE_INDEX = 1;
 
@@ -58,5 +64,10 @@ export const FINISH_PAUSE_MS = 1200;
 
 /** How long a run waits for one confirmation before it stops with the transaction still pending. */
 export const CONFIRM_LIMIT_MS = 180000;
-/** How often a waiting run asks for the receipt. */
+/**
+ * A waiting run asks for the receipt at once, then after 100 ms, each wait 30 % longer than the one before, up to
+ * 2000 ms: Arbitrum One mines every 250 ms, so a receipt is seen within about 100 ms of its block.
+ */
+export const RECEIPT_FIRST_WAIT_MS = 100;
 export const RECEIPT_POLL_MS = 2000;
+export const RECEIPT_BACKOFF = 1.3;

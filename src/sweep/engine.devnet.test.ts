@@ -9,7 +9,8 @@ import type { NetworkRecord } from "../networks/builtin";
 import { NetworkTable } from "../networks/net";
 import { unlockedWallet } from "../testing/test-wallet";
 import { deriveWallet } from "../vault/derived";
-import { EphemeralKeys, PipelineState } from "./ephemeral";
+import { EphemeralKeys, MSG_OTHER_WALLET, PipelineState } from "./ephemeral";
+import { IssuedSessions } from "./issued";
 import { MSG_NO_ETH_FLOOR, MSG_NO_SESSION, SweepEngine } from "./engine";
 
 let sweepChain: LocalDevnet;
@@ -31,9 +32,12 @@ const swapIface = new Interface([
   "function exactInputSingle((address tokenIn, address tokenOut, uint24 fee, address recipient, uint256 amountIn, uint256 amountOutMinimum, uint160 sqrtPriceLimitX96) params) payable returns (uint256 amountOut)",
 ]);
 
-async function rig(ethPrice: number | null = null) {
+async function rig(
+  ethPrice: () => Promise<number | null> = () => Promise.reject(new Error("no price")),
+  sleep: (ms: number) => Promise<void> = async () => {},
+) {
   const key = Wallet.createRandom().privateKey;
-  const { st, session, vault } = await unlockedWallet({ kind: "privateKey", key });
+  const { st, session, vault, entry } = await unlockedWallet({ kind: "privateKey", key });
   const arbitrum: NetworkRecord = {
     id: "arbitrum",
     name: "Arbitrum One",
@@ -53,19 +57,22 @@ async function rig(ethPrice: number | null = null) {
   const events: string[] = [];
   const state = new PipelineState();
   const lock = (on: boolean) => events.push(on ? "lock" : "unlock");
-  const keys = new EphemeralKeys({ session, vault, net, state, lock });
+  const keys = new EphemeralKeys({ session, vault, net, state, lock, issued: new IssuedSessions(st) });
   const engine = new SweepEngine({
     keys,
     net,
     lock,
-    ethPrice: () => ethPrice,
-    sleep: async () => {},
+    ethPrice,
+    sleep,
     screen: (active) => events.push(active ? "screen" : "unscreen"),
   });
   const lines: string[] = [];
   const run = () => engine.executeAutonomousPipeline({ onLog: (l) => lines.push(l) });
   const sub = async (n: number) => (await deriveWallet({ kind: "privateKey", key }, n)).address;
   return {
+    entry,
+    session,
+    vault,
     keys,
     state,
     engine,
@@ -84,6 +91,44 @@ describe("the sweep engine on the devnet", () => {
     expect(r.events).toEqual([]);
   });
 
+  it("refuses the session of another wallet before anything is signed: the other wallet's gas tank gives nothing", async () => {
+    const r = await rig();
+    const s = await r.keys.createEphemeralSession(0);
+    const other = Wallet.createRandom().privateKey;
+    const b = await r.vault.addWallet({ kind: "privateKey", key: other }, "b");
+    await r.session.activate(b.id);
+    const otherTank = (await deriveWallet({ kind: "privateKey", key: other }, 1)).address;
+    await mint(chain, ARBITRUM_TOKENS.USDT.address, s.ephemeralAddress, 10_000_000n);
+    await chain.setBalance(otherTank, parseEther("1"));
+    r.events.length = 0;
+    await expect(r.run()).rejects.toThrow(MSG_OTHER_WALLET);
+    expect(await r.provider.getTransactionCount(otherTank)).toBe(0);
+    expect(await r.provider.getTransactionCount(s.ephemeralAddress)).toBe(0);
+    expect(r.events).toEqual([]);
+  });
+
+  it("looks for a receipt again within 300 ms, then less and less often, up to every 2 s", async () => {
+    const waits: number[] = [];
+    const r = await rig(undefined, async (ms) => {
+      waits.push(ms);
+      if (waits.length === 16) await chain.rpc("evm_mine");
+    });
+    const target = await r.sub(20000);
+    await chain.setBalance(await r.sub(1), parseEther("1"));
+    await chain.rpc("evm_setAutomine", [false]);
+    try {
+      await r.engine.autoSponsorGasFromReserve(target);
+    } finally {
+      await chain.rpc("evm_setAutomine", [true]);
+    }
+    expect(await r.provider.getBalance(target)).toBe(60_000_000_000_000n);
+    expect(waits).toHaveLength(16);
+    expect(waits[0]).toBeLessThanOrEqual(300);
+    expect(waits).toEqual([...waits].sort((a, b) => a - b));
+    expect(waits.at(-1)).toBe(2000);
+    expect(Math.max(...waits)).toBe(2000);
+  });
+
   it("a one-time address with gas of its own gets no top-up; both locks are let go after the run", async () => {
     const r = await rig();
     const s = await r.keys.createEphemeralSession(0);
@@ -99,8 +144,8 @@ describe("the sweep engine on the devnet", () => {
     expect(r.events.slice(-2)).toEqual(["unscreen", "unlock"]);
   });
 
-  it("without a reference price an ETH chunk asks for no minimum and the log says so once", async () => {
-    const r = await rig(null);
+  it("when the price read fails an ETH chunk asks for no minimum and the log says so once", async () => {
+    const r = await rig();
     const s = await r.keys.createEphemeralSession(0);
     await chain.setBalance(s.ephemeralAddress, parseEther("0.0201"));
     const { txHashes } = await r.run();
@@ -114,8 +159,34 @@ describe("the sweep engine on the devnet", () => {
     expect(await r.provider.getBalance(await r.sub(8888))).toBe(0n);
   });
 
+  it("the price is read once, when the ETH branch starts; a USDT run reads none", async () => {
+    let reads = 0;
+    const r = await rig(async () => {
+      reads++;
+      return 3500.25;
+    });
+    const s = await r.keys.createEphemeralSession(0);
+    await chain.setBalance(s.ephemeralAddress, parseEther("0.0201"));
+    expect(reads).toBe(0);
+    const { txHashes } = await r.run();
+    expect(reads).toBe(1);
+    const floors = await Promise.all(
+      txHashes.map(
+        async (h) => swapIface.parseTransaction((await r.provider.getTransaction(h))!)!.args[0].amountOutMinimum,
+      ),
+    );
+    expect(floors).toEqual([34_302_450n, 34_302_450n]);
+    expect(r.lines).not.toContain(MSG_NO_ETH_FLOOR);
+
+    const u = await r.keys.createEphemeralSession(0);
+    await mint(chain, ARBITRUM_TOKENS.USDT.address, u.ephemeralAddress, 10_000_000n);
+    await chain.setBalance(u.ephemeralAddress, parseEther("0.001"));
+    await r.run();
+    expect(reads).toBe(1);
+  });
+
   it("a price far above the pool's makes the 98 % floor refuse the swap, and nothing moves", async () => {
-    const r = await rig(10_000);
+    const r = await rig(async () => 10_000);
     const s = await r.keys.createEphemeralSession(0);
     await chain.setBalance(s.ephemeralAddress, parseEther("0.0201"));
     await expect(r.run()).rejects.toThrow(/Too little received/);

@@ -1,7 +1,7 @@
 import { AbiCoder, dataSlice, getAddress, id } from "ethers";
 import { describe, expect, it } from "vitest";
 import { ETH_CHUNK_DENOMS, STABLE_CHUNK_DENOMS, TOKENS, UNISWAP_V3_ROUTER } from "./constants";
-import { encodeUniswapV3MorphSwap, plainMicro, splitIntoChunksAndDust } from "./engine";
+import { encodeUniswapV3MorphSwap, MSG_TOO_MANY_CHUNKS, plainMicro, splitIntoChunksAndDust } from "./engine";
 
 const usdt = (n: number) => BigInt(Math.round(n * 1e6));
 const eth = (s: string) => BigInt(Math.round(Number(s) * 1e8)) * 10n ** 10n;
@@ -24,6 +24,21 @@ describe("splitIntoChunksAndDust", () => {
     const out = splitIntoChunksAndDust(total, denoms);
     expect(out).toEqual({ chunks, dust });
     expect(out.chunks.reduce((a, b) => a + b, 0n) + out.dust).toBe(total);
+  });
+
+  it.each([
+    ["1000 chunks of 1000 USDT and dust", usdt(1_000_000.5), STABLE_CHUNK_DENOMS, 1000],
+    ["1000 chunks of 1 ETH", 1000n * 10n ** 18n, ETH_CHUNK_DENOMS, 1000],
+  ])("splits up to the limit: %s", (_, total, denoms, count) => {
+    expect(splitIntoChunksAndDust(total, denoms).chunks).toHaveLength(count);
+  });
+
+  it.each([
+    ["one chunk past the limit", usdt(1_000_010), STABLE_CHUNK_DENOMS],
+    ["2^200 raw USDT", 2n ** 200n, STABLE_CHUNK_DENOMS],
+    ["2^200 wei", 2n ** 200n, ETH_CHUNK_DENOMS],
+  ])("refuses %s without building a list", (_, total, denoms) => {
+    expect(() => splitIntoChunksAndDust(total, denoms)).toThrow(MSG_TOO_MANY_CHUNKS);
   });
 
   it("takes the stable chunks when no list is given", () => {

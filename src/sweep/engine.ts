@@ -13,11 +13,14 @@ import {
   ETH_FLOOR_PERCENT,
   ETH_GAS_KEEP,
   FINISH_PAUSE_MS,
+  MAX_CHUNKS,
   MIN_ETH_SWEEP,
   MIN_GAS_FOR_USDT_SWAP,
   MIN_USDT_SWEEP,
   PAUSE_BASE_MS,
   PAUSE_SPREAD_MS,
+  RECEIPT_BACKOFF,
+  RECEIPT_FIRST_WAIT_MS,
   RECEIPT_POLL_MS,
   ROOT_VAULT_INDEX,
   SPONSOR_THRESHOLD_WEI,
@@ -28,7 +31,15 @@ import {
   USDT_FEE,
   WETH_FEE,
 } from "./constants";
-import { assertArbitrumProvider, random32, type EphemeralKeys, type FailoverNet } from "./ephemeral";
+import {
+  assertArbitrumProvider,
+  MSG_OTHER_WALLET,
+  random32,
+  type EphemeralBalance,
+  type EphemeralKeys,
+  type EphemeralSession,
+  type FailoverNet,
+} from "./ephemeral";
 
 export const MSG_NO_SESSION = "ワンタイム口座がまだ発行されていません。";
 export const MSG_NOTHING_TO_SWEEP = "回収可能な USDT (10以上) または ETH (0.00015以上) の着金がまだありません。";
@@ -37,6 +48,8 @@ export const msgTankShort = (tank: string): string =>
 export const msgStillPending = (hash: string, seconds: number): string =>
   `トランザクション ${hash} が ${seconds} 秒たっても承認されません。保留中のまま処理を止めました。承認されたかどうかを確かめてから、もう一度回収してください。`;
 export const msgFailedOnChain = (hash: string): string => `トランザクションがチェーン上で失敗しました (Tx: ${hash})`;
+export const MSG_TOO_MANY_CHUNKS =
+  "着金残高が大きすぎて 1000 件を超えるチャンクに分かれるため、回収を止めました（何も送信していません）。接続先 RPC の応答を確かめてください。";
 export const MSG_NO_ETH_FLOOR = "[Stage 3] ETH の参考価格がないため、最低受取額なしでスワップします。";
 
 export interface SplitResult {
@@ -44,8 +57,28 @@ export interface SplitResult {
   dust: bigint;
 }
 
-/** Whole chunks of each denomination in the order given, largest first; what fits none is the dust. */
-export function splitIntoChunksAndDust(total: bigint, denoms: readonly bigint[] = STABLE_CHUNK_DENOMS): SplitResult {
+/** How many chunks the split of total makes, counted without making them. */
+export function chunkCount(total: bigint, denoms: readonly bigint[]): bigint {
+  let left = total > 0n ? total : 0n;
+  let count = 0n;
+  for (const d of denoms) {
+    if (d <= 0n) continue;
+    count += left / d;
+    left %= d;
+  }
+  return count;
+}
+
+/**
+ * Whole chunks of each denomination in the order given, largest first; what fits none is the dust. A total that would
+ * make more than `max` chunks is refused before any list is built.
+ */
+export function splitIntoChunksAndDust(
+  total: bigint,
+  denoms: readonly bigint[] = STABLE_CHUNK_DENOMS,
+  max: number = MAX_CHUNKS,
+): SplitResult {
+  if (chunkCount(total, denoms) > BigInt(max)) throw new Error(MSG_TOO_MANY_CHUNKS);
   const chunks: bigint[] = [];
   let left = total > 0n ? total : 0n;
   for (const d of denoms) {
@@ -96,6 +129,19 @@ function microPrice(price: number | null | undefined): bigint | null {
   return BigInt(Math.floor(price * 1e6));
 }
 
+/** What one run sweeps from a balance: USDT before ETH, or nothing. */
+type SweepPlan = ({ asset: "usdt" | "eth" } & SplitResult) | null;
+
+function planSweep(bal: EphemeralBalance): SweepPlan {
+  if (bal.rawUsdt >= MIN_USDT_SWEEP)
+    return { asset: "usdt", ...splitIntoChunksAndDust(bal.rawUsdt, STABLE_CHUNK_DENOMS) };
+  if (bal.rawEth <= MIN_ETH_SWEEP) return null;
+  const swappable = bal.rawEth - ETH_GAS_KEEP;
+  const split = splitIntoChunksAndDust(swappable, ETH_CHUNK_DENOMS);
+  // Less than the smallest chunk: the whole swappable amount is one chunk.
+  return split.chunks.length ? { asset: "eth", ...split } : { asset: "eth", chunks: [swappable], dust: 0n };
+}
+
 export interface SweepCallbacks {
   onStepChange?: (step: number) => void;
   onLog?: (line: string) => void;
@@ -108,11 +154,15 @@ export interface SweepEngineDeps {
   lock: (locked: boolean) => void;
   /** The processing screen lock: shown while active, with the status text when one is given. */
   screen: (active: boolean, status?: string) => void;
-  /** Hyperliquid's mid price of ETH in dollars, when one has been read; never fetched for the sweep. */
-  ethPrice?: () => number | null;
+  /** Reads Hyperliquid's mid price of ETH in dollars afresh (one request); null or a failure when none is at hand. */
+  ethPrice?: () => Promise<number | null>;
+  /** Runs a whole sweep so that no other tab runs one meanwhile (sweepAlone); without it, runs simply run. */
+  alone?: <T>(fn: () => Promise<T>) => Promise<T>;
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
   confirmLimitMs?: number;
+  /** The first wait for a receipt after the first look; the waits grow from it to pollMs. */
+  firstWaitMs?: number;
   pollMs?: number;
   now?: () => number;
 }
@@ -123,6 +173,7 @@ export class SweepEngine {
   private readonly random: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly limitMs: number;
+  private readonly firstWaitMs: number;
   private readonly pollMs: number;
   private readonly now: () => number;
 
@@ -130,6 +181,7 @@ export class SweepEngine {
     this.random = deps.random ?? random32;
     this.sleep = deps.sleep ?? wait;
     this.limitMs = deps.confirmLimitMs ?? CONFIRM_LIMIT_MS;
+    this.firstWaitMs = deps.firstWaitMs ?? RECEIPT_FIRST_WAIT_MS;
     this.pollMs = deps.pollMs ?? RECEIPT_POLL_MS;
     this.now = deps.now ?? Date.now;
   }
@@ -155,6 +207,7 @@ export class SweepEngine {
   /** One confirmation, asked for until the time limit; a transaction that failed on chain fails here. */
   private async confirmed(hash: string): Promise<TransactionReceipt> {
     const deadline = this.now() + this.limitMs;
+    let waitMs = Math.min(this.firstWaitMs, this.pollMs);
     for (;;) {
       // A look-up that fails is only asked again, as the toolkit's own wait does.
       const receipt = await this.deps.net
@@ -166,7 +219,8 @@ export class SweepEngine {
       }
       const left = deadline - this.now();
       if (left <= 0) throw new Error(msgStillPending(hash, Math.round(this.limitMs / 1000)));
-      await this.sleep(Math.min(this.pollMs, left));
+      await this.sleep(Math.min(waitMs, left));
+      waitMs = Math.min(this.pollMs, Math.round(waitMs * RECEIPT_BACKOFF));
     }
   }
 
@@ -176,25 +230,46 @@ export class SweepEngine {
     return hash;
   }
 
-  /** Tops the target up with 0.00006 ETH from the gas tank, once the tank holds at least 0.000075 ETH. */
-  async autoSponsorGasFromReserve(target: string, log: (line: string) => void = () => {}): Promise<string> {
+  /**
+   * Tops the target up with 0.00006 ETH from the gas tank, once the tank holds at least 0.000075 ETH. With a wallet id,
+   * the gas tank is that wallet's or the top-up fails before anything is signed.
+   */
+  async autoSponsorGasFromReserve(
+    target: string,
+    log: (line: string) => void = () => {},
+    walletId?: string,
+  ): Promise<string> {
     log("[自動ガス補給] ワンタイム口座のガス代不足を検知。リザーブ (#1) からガス代を自動補給します...");
-    const hash = await this.deps.keys.withDerivedSigner(DUST_RESERVE_INDEX, async (tank) => {
-      await this.deps.net.withFailover(async (p) => {
-        assertArbitrumProvider(p);
-        if ((await p.getBalance(tank.address)) < SPONSOR_THRESHOLD_WEI) throw new Error(msgTankShort(tank.address));
-      });
-      return this.sendAndConfirm(tank, { to: target, value: AUTO_SPONSOR_GAS_WEI });
-    });
+    const hash = await this.deps.keys.withDerivedSigner(
+      DUST_RESERVE_INDEX,
+      async (tank) => {
+        await this.deps.net.withFailover(async (p) => {
+          assertArbitrumProvider(p);
+          if ((await p.getBalance(tank.address)) < SPONSOR_THRESHOLD_WEI) throw new Error(msgTankShort(tank.address));
+        });
+        return this.sendAndConfirm(tank, { to: target, value: AUTO_SPONSOR_GAS_WEI });
+      },
+      walletId,
+    );
     log(`[自動ガス補給] #1 から 0.00006 ETH の補給が完了しました (Tx: ${hash.slice(0, 12)}...)`);
     return hash;
   }
 
-  /** Sweeps the current session's one-time address into the root vault; both locks are released on every way out. */
+  /**
+   * Sweeps the current session's one-time address into the root vault; both locks are released on every way out.
+   * While another tab sweeps, it fails with SweepElsewhere before it reads or sends anything.
+   */
   async executeAutonomousPipeline(cb: SweepCallbacks = {}): Promise<{ txHashes: string[] }> {
-    const { keys, lock, screen } = this.deps;
-    const session = keys.state.currentSession;
+    const session = this.deps.keys.state.currentSession;
     if (!session) throw new Error(MSG_NO_SESSION);
+    this.deps.keys.assertOwn(session);
+    const alone = this.deps.alone ?? ((fn) => fn());
+    return alone(() => this.run(session, cb));
+  }
+
+  private async run(session: EphemeralSession, cb: SweepCallbacks): Promise<{ txHashes: string[] }> {
+    const { keys, lock, screen } = this.deps;
+    const own = session.walletId;
     const step = (n: number) => cb.onStepChange?.(n);
     const log = (line: string) => cb.onLog?.(line);
     const say = (stage: number, text: string) => {
@@ -205,104 +280,110 @@ export class SweepEngine {
     try {
       lock(true);
       screen(true, "STEP 2：Arbitrum One ネットワークロック＆着金残高を最終検証中...");
-      const vault = await keys.deriveAddressOnly(ROOT_VAULT_INDEX);
-      const tank = await keys.deriveAddressOnly(DUST_RESERVE_INDEX);
+      const vault = await keys.deriveAddressOnly(ROOT_VAULT_INDEX, own);
+      const tank = await keys.deriveAddressOnly(DUST_RESERVE_INDEX, own);
       step(2);
       log(`[Stage 2] ワンタイム口座 (1/${session.ephemeralIndex}) の着金残高を検証中 (Arbitrum One ロック済)...`);
       const first = await keys.checkEphemeralBalance(session.ephemeralAddress, tank);
-      if (first.rawUsdt >= MIN_USDT_SWEEP && first.rawEth < MIN_GAS_FOR_USDT_SWAP) {
+      // A balance that cannot be swept sensibly stops the run here, before the gas tank gives anything.
+      if (planSweep(first)?.asset === "usdt" && first.rawEth < MIN_GAS_FOR_USDT_SWAP) {
         screen(true, "ガス代タンク (#1) からガス代を自動補給中...");
-        await this.autoSponsorGasFromReserve(session.ephemeralAddress, log);
+        await this.autoSponsorGasFromReserve(session.ephemeralAddress, log, own);
       }
 
-      await keys.withDerivedSigner(session.ephemeralIndex, async (signer) => {
-        const bal = await keys.checkEphemeralBalance(signer.address, tank);
-        const erc20 = new (eth().Interface)(ERC20_WRITE);
-        const pause = async () => {
-          step(4);
-          const ms = PAUSE_BASE_MS + ((this.random() >>> 0) % PAUSE_SPREAD_MS);
-          say(4, `STEP 4：時間差ジッター待機中 (${(ms / 1000).toFixed(1)}秒)...`);
-          await this.sleep(ms);
-        };
-        const swap = async (data: string, value?: bigint) => {
-          const hash = await this.sendAndConfirm(signer, {
-            to: UNISWAP_V3_ROUTER,
-            data,
-            ...(value !== undefined ? { value } : {}),
-          });
-          txHashes.push(hash);
-          log(`  -> 完了 Tx: ${hash.slice(0, 14)}...`);
-        };
-
-        if (bal.rawUsdt >= MIN_USDT_SWEEP) {
-          const { chunks, dust } = splitIntoChunksAndDust(bal.rawUsdt, STABLE_CHUNK_DENOMS);
-          const total = chunks.reduce((a, b) => a + b, 0n);
-          step(3);
-          say(3, `STEP 3：USDT定額チャンク ${chunks.length}件 / 端数 ${plainMicro(dust)} USDT に分割中...`);
-          await this.sendAndConfirm(signer, {
-            to: TOKENS.USDT,
-            data: erc20.encodeFunctionData("approve", [UNISWAP_V3_ROUTER, total]),
-          });
-          for (const [i, chunk] of chunks.entries()) {
-            say(
-              3,
-              `STEP 3：チャンク #${i + 1}/${chunks.length} (${plainMicro(chunk)} USDT → USDC) を金庫 (#8888) へ出力中...`,
-            );
-            await swap(
-              encodeUniswapV3MorphSwap({
-                tokenIn: TOKENS.USDT,
-                tokenOut: TOKENS.USDC,
-                fee: USDT_FEE,
-                recipient: vault,
-                amountIn: chunk,
-                amountOutMinimum: STABLE_MIN_OUT(chunk),
-              }),
-            );
-            if (i < chunks.length - 1) await pause();
-          }
-          if (dust > 0n) {
+      await keys.withDerivedSigner(
+        session.ephemeralIndex,
+        async (signer) => {
+          if (signer.address !== session.ephemeralAddress) throw new Error(MSG_OTHER_WALLET);
+          const bal = await keys.checkEphemeralBalance(signer.address, tank);
+          const erc20 = new (eth().Interface)(ERC20_WRITE);
+          const pause = async () => {
             step(4);
-            say(4, "STEP 4：端数ダストをガス代タンク (#1) へ退避中...");
+            const ms = PAUSE_BASE_MS + ((this.random() >>> 0) % PAUSE_SPREAD_MS);
+            say(4, `STEP 4：時間差ジッター待機中 (${(ms / 1000).toFixed(1)}秒)...`);
+            await this.sleep(ms);
+          };
+          const swap = async (data: string, value?: bigint) => {
+            const hash = await this.sendAndConfirm(signer, {
+              to: UNISWAP_V3_ROUTER,
+              data,
+              ...(value !== undefined ? { value } : {}),
+            });
+            txHashes.push(hash);
+            log(`  -> 完了 Tx: ${hash.slice(0, 14)}...`);
+          };
+
+          const plan = planSweep(bal);
+          if (plan?.asset === "usdt") {
+            const { chunks, dust } = plan;
+            const total = chunks.reduce((a, b) => a + b, 0n);
+            step(3);
+            say(3, `STEP 3：USDT定額チャンク ${chunks.length}件 / 端数 ${plainMicro(dust)} USDT に分割中...`);
             await this.sendAndConfirm(signer, {
               to: TOKENS.USDT,
-              data: erc20.encodeFunctionData("transfer", [tank, dust]),
+              data: erc20.encodeFunctionData("approve", [UNISWAP_V3_ROUTER, total]),
             });
+            for (const [i, chunk] of chunks.entries()) {
+              say(
+                3,
+                `STEP 3：チャンク #${i + 1}/${chunks.length} (${plainMicro(chunk)} USDT → USDC) を金庫 (#8888) へ出力中...`,
+              );
+              await swap(
+                encodeUniswapV3MorphSwap({
+                  tokenIn: TOKENS.USDT,
+                  tokenOut: TOKENS.USDC,
+                  fee: USDT_FEE,
+                  recipient: vault,
+                  amountIn: chunk,
+                  amountOutMinimum: STABLE_MIN_OUT(chunk),
+                }),
+              );
+              if (i < chunks.length - 1) await pause();
+            }
+            if (dust > 0n) {
+              step(4);
+              say(4, "STEP 4：端数ダストをガス代タンク (#1) へ退避中...");
+              await this.sendAndConfirm(signer, {
+                to: TOKENS.USDT,
+                data: erc20.encodeFunctionData("transfer", [tank, dust]),
+              });
+            }
+          } else if (plan?.asset === "eth") {
+            const { chunks, dust } = plan;
+            step(3);
+            say(3, `STEP 3：ETHチャンク ${chunks.length}件 を WETH/USDC プール経由で金庫 (#8888) へ出力中...`);
+            // Read now, not taken from memory: a floor from an old price reverts every swap or protects nothing.
+            const price = microPrice(await this.deps.ethPrice?.().catch(() => null));
+            if (price === null) log(MSG_NO_ETH_FLOOR);
+            const t = eth();
+            for (const [i, chunk] of chunks.entries()) {
+              say(3, `STEP 3：チャンク #${i + 1}/${chunks.length} (${t.formatEther(chunk)} ETH → USDC) を出力中...`);
+              // 98 % of the chunk's dollar value in raw USDC: wei × micro-dollars per ETH ÷ 10^18.
+              const floor = price === null ? 0n : (chunk * price * ETH_FLOOR_PERCENT) / (100n * 10n ** 18n);
+              await swap(
+                encodeUniswapV3MorphSwap({
+                  tokenIn: TOKENS.WETH,
+                  tokenOut: TOKENS.USDC,
+                  fee: WETH_FEE,
+                  recipient: vault,
+                  amountIn: chunk,
+                  amountOutMinimum: floor,
+                }),
+                chunk,
+              );
+              if (i < chunks.length - 1) await pause();
+            }
+            if (dust > ETH_DUST_MIN) {
+              step(4);
+              say(4, "STEP 4：端数ETHをガス代タンク (#1) へ退避中...");
+              await this.sendAndConfirm(signer, { to: tank, value: dust });
+            }
+          } else {
+            throw new Error(MSG_NOTHING_TO_SWEEP);
           }
-        } else if (bal.rawEth > MIN_ETH_SWEEP) {
-          const swappable = bal.rawEth - ETH_GAS_KEEP;
-          let { chunks, dust } = splitIntoChunksAndDust(swappable, ETH_CHUNK_DENOMS);
-          if (chunks.length === 0) ({ chunks, dust } = { chunks: [swappable], dust: 0n });
-          step(3);
-          say(3, `STEP 3：ETHチャンク ${chunks.length}件 を WETH/USDC プール経由で金庫 (#8888) へ出力中...`);
-          const price = microPrice(this.deps.ethPrice?.());
-          if (price === null) log(MSG_NO_ETH_FLOOR);
-          const t = eth();
-          for (const [i, chunk] of chunks.entries()) {
-            say(3, `STEP 3：チャンク #${i + 1}/${chunks.length} (${t.formatEther(chunk)} ETH → USDC) を出力中...`);
-            // 98 % of the chunk's dollar value in raw USDC: wei × micro-dollars per ETH ÷ 10^18.
-            const floor = price === null ? 0n : (chunk * price * ETH_FLOOR_PERCENT) / (100n * 10n ** 18n);
-            await swap(
-              encodeUniswapV3MorphSwap({
-                tokenIn: TOKENS.WETH,
-                tokenOut: TOKENS.USDC,
-                fee: WETH_FEE,
-                recipient: vault,
-                amountIn: chunk,
-                amountOutMinimum: floor,
-              }),
-              chunk,
-            );
-            if (i < chunks.length - 1) await pause();
-          }
-          if (dust > ETH_DUST_MIN) {
-            step(4);
-            say(4, "STEP 4：端数ETHをガス代タンク (#1) へ退避中...");
-            await this.sendAndConfirm(signer, { to: tank, value: dust });
-          }
-        } else {
-          throw new Error(MSG_NOTHING_TO_SWEEP);
-        }
-      });
+        },
+        own,
+      );
 
       step(5);
       say(5, "STEP 5：金庫 (Root #8888) への格納完了・ワンタイム秘密鍵を完全消去しました。");

@@ -4,7 +4,9 @@ import { JsonRpcProvider, Wallet, computeAddress, concat, getBytes, hexlify, kec
 import { describe, expect, it } from "vitest";
 import { MSG_NO_ACTIVE } from "../vault/session";
 import { unlockedWallet } from "../testing/test-wallet";
-import { EphemeralKeys, PipelineState, assertArbitrumProvider, msgNotArbitrum } from "./ephemeral";
+import { K } from "../platform/store-keys";
+import { IssuedSessions } from "./issued";
+import { EphemeralKeys, MSG_OTHER_WALLET, PipelineState, assertArbitrumProvider, msgNotArbitrum } from "./ephemeral";
 
 const PHRASE = "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";
 const KEY = "0x" + "11".repeat(32);
@@ -14,7 +16,7 @@ const phraseSub = (n: number) =>
 const noNet = { withFailover: () => Promise.reject(new Error("no network in this test")) };
 
 async function keysFor(secret: Parameters<typeof unlockedWallet>[0], randoms: number[], now = 1_700_000_000_000) {
-  const { session, vault } = await unlockedWallet(secret);
+  const { session, vault, st } = await unlockedWallet(secret);
   const locks: boolean[] = [];
   const state = new PipelineState();
   const keys = new EphemeralKeys({
@@ -22,18 +24,23 @@ async function keysFor(secret: Parameters<typeof unlockedWallet>[0], randoms: nu
     vault,
     net: noNet,
     state,
+    issued: new IssuedSessions(st),
     lock: (l) => locks.push(l),
     random: () => randoms.shift()!,
     now: () => now,
   });
-  return { keys, state, locks, session };
+  return { keys, state, locks, session, vault, st };
 }
 
 describe("ephemeral sessions", () => {
   it("draws the index and the ID from two random values, derives the one-time and gas tank addresses, and locks", async () => {
-    const { keys, state, locks } = await keysFor({ kind: "privateKey", key: KEY }, [890000 * 3 + 42, 0xffffffff]);
+    const { keys, state, locks, session } = await keysFor({ kind: "privateKey", key: KEY }, [
+      890000 * 3 + 42,
+      0xffffffff,
+    ]);
     const s = await keys.createEphemeralSession("99000");
     expect(s).toEqual({
+      walletId: session.entry!.id,
       sessionCommitment: `INJ-${(1_700_000_000_000).toString(36).toUpperCase()}-${String(0xffffffff % 10000).padStart(4, "0")}`,
       ephemeralIndex: 10042,
       ephemeralAddress: rawSub(10042),
@@ -68,10 +75,42 @@ describe("ephemeral sessions", () => {
     expect(state.currentSession).toBe(b);
   });
 
+  it("stores an issue by its index before handing it out, and brings it back from the index alone", async () => {
+    const { keys, st, session, locks, state } = await keysFor({ kind: "privateKey", key: KEY }, [32345, 7]);
+    const s = await keys.createEphemeralSession("50000");
+    expect(st.json(K.SWEEP_SESSIONS)).toEqual([
+      { walletId: s.walletId, index: 42345, commitment: s.sessionCommitment, createdAt: s.createdAt, yen: 50000 },
+    ]);
+    state.currentSession = null;
+    expect(await keys.storedSession(session.entry!.id)).toEqual(s);
+    expect(await keys.storedSession("another wallet")).toBeNull();
+    await keys.forgetSwept(s);
+    expect(await keys.storedSession(session.entry!.id)).toBeNull();
+    expect(locks).toEqual([true]);
+  });
+
+  it("hands out nothing it could not store", async () => {
+    const { keys, st, state, locks } = await keysFor({ kind: "privateKey", key: KEY }, [1, 2]);
+    st.failSets = true;
+    await expect(keys.createEphemeralSession("1")).rejects.toThrow("disk full");
+    expect([state.currentSession, locks]).toEqual([null, []]);
+  });
+
   it("takes an index of 1 or less as the gas tank's", async () => {
     const { keys } = await keysFor({ kind: "privateKey", key: KEY }, []);
     for (const n of [1, 0, -5]) expect(await keys.deriveAddressOnly(n)).toBe(rawSub(1));
     expect(await keys.withDerivedSigner(0, (_s, path) => path)).toBe("m/44'/60'/0'/1/1");
+  });
+
+  it("derives for the wallet named or for none: a switch between the ask and the opening cannot give another's key", async () => {
+    const { keys, session, vault } = await keysFor({ kind: "privateKey", key: KEY }, []);
+    const a = session.entry!.id;
+    const b = await vault.addWallet({ kind: "privateKey", key: "0x" + "22".repeat(32) }, "b");
+    expect(await keys.deriveAddressOnly(5, a)).toBe(rawSub(5));
+    await session.activate(b.id);
+    await expect(keys.deriveAddressOnly(5, a)).rejects.toThrow(MSG_OTHER_WALLET);
+    expect(() => keys.assertOwn({ walletId: a })).toThrow(MSG_OTHER_WALLET);
+    expect(() => keys.assertOwn({ walletId: b.id })).not.toThrow();
   });
 
   it("issues nothing and locks nothing without an active wallet", async () => {

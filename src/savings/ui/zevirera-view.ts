@@ -145,6 +145,8 @@ export function createZevirera(deps: ZevireraDeps) {
   deps.events.on("paneShown", ({ pane }) => {
     if (pane === "zevirera") void refresh().catch(() => undefined);
   });
+  // The sweep card sits in this pane: what it moved into the root vault shows here at once.
+  deps.events.on("swept", () => void refresh().catch(() => undefined));
   deps.events.on("locked", () => {
     state.rootUsdc = state.allowUsdc = 0;
     vaults.rootAddress = vaults.allowAddress = undefined;

@@ -80,7 +80,7 @@ export interface LedgerViewDeps {
 export function createLedgerView(deps: LedgerViewDeps) {
   const { ledger, vault, session, events, dialog } = deps;
 
-  function openExportDialog(entry: NonNullable<WalletSession["entry"]>, opened: WalletSecret): void {
+  function openExportDialog(entry: NonNullable<WalletSession["entry"]>, opened: WalletSecret, burners: number): void {
     // Held only while the dialog is open; closing, by hand, by the timer or by the lock, lets it go.
     let secret: WalletSecret | null = opened;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -116,11 +116,7 @@ export function createLedgerView(deps: LedgerViewDeps) {
     dialog.open(
       [
         h("h2", null, ledgerTitle(entry.name)),
-        h(
-          "p",
-          { class: "muted" },
-          ledgerSummary(ledger.burnersOf(entry.id).length, ledger.agentsOf(entry.address).length),
-        ),
+        h("p", { class: "muted" }, ledgerSummary(burners, ledger.agentsOf(entry.address).length)),
         h("label", { class: "check" }, [tick, LEDGER_TICK]),
         warn,
         err,
@@ -142,17 +138,18 @@ export function createLedgerView(deps: LedgerViewDeps) {
     const password = await passwordDialog(dialog, LEDGER_PW_TITLE, LEDGER_PW_NOTE);
     if (password === null || session.entry !== entry) return;
     let secret: WalletSecret;
+    let burners: number;
     try {
-      secret = await busy(btn ?? null, async () => {
+      [secret, burners] = await busy(btn ?? null, async () => {
         const opened = await vault.decryptSecret(entry.id, await vault.keyFor(password));
         if (opened.seed) wipe(opened.seed);
-        return opened.secret;
+        return [opened.secret, (await ledger.burnerRowsOf(entry.id)).length] as const;
       });
     } catch (e) {
       return say("expMsg", errText(e), "err");
     }
     if (session.entry !== entry) return;
-    openExportDialog(entry, secret);
+    openExportDialog(entry, secret, burners);
   }
 
   events.on("locked", () => hush("expMsg"));
