@@ -17,6 +17,7 @@ try {
   } catch (e) {
     throw new Error(
       `The demo's chain at ${chain.url} did not take the payment (is \`npm run demo\` running?): ${(e as Error).message}`,
+      { cause: e },
     );
   }
   console.log(`Paid ${formatUnits(p.amount, p.decimals)} ${p.asset} to ${p.to} on the devnet (${chain.url}).`);
