@@ -10,6 +10,7 @@ import {
   ledgerSummary,
   ledgerTitle,
   MSG_POPUP,
+  MSG_JSON_SAVED,
 } from "../src/shield/ui/ledger-view";
 import { CONFIG } from "../src/platform/config";
 import { MSG } from "../src/vault/vault";
@@ -123,6 +124,19 @@ test.describe("the recovery ledger", () => {
       dialog(page).getByRole("button", { name: "JSON を保存" }).click(),
     ]);
     const doc = JSON.parse(await readFile((await download.path())!, "utf8")) as LedgerDoc;
+    // The save is confirmed where the user looks, and the three buttons share one row, each as wide.
+    await expect(page.locator("#toast")).toHaveText(MSG_JSON_SAVED);
+    const boxes = await dialog(page)
+      .locator(".row.even .btn")
+      .evaluateAll((bs) =>
+        bs.map((b) => {
+          const r = b.getBoundingClientRect();
+          return { top: Math.round(r.top), width: Math.round(r.width) };
+        }),
+      );
+    expect(boxes).toHaveLength(3);
+    expect(new Set(boxes.map((b) => b.top)).size).toBe(1);
+    expect(new Set(boxes.map((b) => b.width)).size).toBe(1);
     const rows = doc.accounts.filter((a) => a.role === "burner");
     expect(rows.map((a) => [a.index, a.derivationPath, a.address])).toEqual(
       [1, 2, 8888, 8889].map((n) => [n, `m/44'/60'/0'/1/${n}`, at(n)]),

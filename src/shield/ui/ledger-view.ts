@@ -3,7 +3,7 @@ import { wipe } from "../../codecs/bytes";
 import { CONFIG, IS_NATIVE_APP } from "../../platform/config";
 import { button, type DialogController, passwordDialog } from "../../ui/dialog";
 import type { AppHub } from "../../platform/events";
-import { busy, errText, h, hush, say } from "../../ui/kit";
+import { busy, errText, h, hush, say, toast } from "../../ui/kit";
 import type { WalletSession } from "../../vault/session";
 import type { WalletSecret } from "../../codecs/wallet-secret";
 import type { KeyVault } from "../../vault/vault";
@@ -19,6 +19,9 @@ export const LEDGER_WARN =
 export const ledgerTitle = (name: string) => `${name} の長期復元台帳`;
 export const ledgerSummary = (burners: number, agents: number) =>
   `EVM メイン / バーナー ${burners} 件 / Bitcoin (BIP-84) / Solana (SLIP-0010) / API ウォレット ${agents} 件を含みます。`;
+
+export const MSG_JSON_SAVED = "台帳の JSON を保存しました";
+export const MSG_JSON_SHARED = "台帳の JSON を共有シートに渡しました";
 
 const LINK_RELEASE_MS = 1000;
 const PRINT_DELAY_MS = 250;
@@ -99,8 +102,10 @@ export function createLedgerView(deps: LedgerViewDeps) {
         try {
           await busy(btn, async () => {
             const doc = await ledger.build(entry, secret, tick.checked);
-            if (kind === "json") await downloadJson(doc);
-            else await openPrintSheet(doc, win);
+            if (kind === "json") {
+              await downloadJson(doc);
+              toast(IS_NATIVE_APP ? MSG_JSON_SHARED : MSG_JSON_SAVED);
+            } else await openPrintSheet(doc, win);
           });
         } catch (e) {
           win?.close();
@@ -120,7 +125,7 @@ export function createLedgerView(deps: LedgerViewDeps) {
         h("label", { class: "check" }, [tick, LEDGER_TICK]),
         warn,
         err,
-        h("div", { class: "row" }, [button("閉じる", "ghost", () => dialog.close()), printBtn, jsonBtn]),
+        h("div", { class: "row even" }, [button("閉じる", "ghost", () => dialog.close()), printBtn, jsonBtn]),
       ],
       () => {
         clearTimeout(timer);
