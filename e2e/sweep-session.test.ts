@@ -4,7 +4,7 @@ import type { Page } from "@playwright/test";
 import { ARBITRUM_TOKENS, mint } from "../devnet/contracts";
 import type { LedgerDoc } from "../src/shield/ledger";
 import { REISSUE_OK, REISSUE_TITLE } from "../src/sweep/ui/card";
-import { ADD_IMPORT, RESET_OK } from "../src/vault/ui/wallets-view";
+import { ADD_IMPORT, ADD_SECRET_LABEL, RESET_OK } from "../src/vault/ui/wallets-view";
 import { expect, PW, test } from "./support/devnet";
 
 const USDT = ARBITRUM_TOKENS.USDT.address;
@@ -62,7 +62,8 @@ async function firstState(page: Page, gone: string): Promise<void> {
 async function addWallet(page: Page, key: string): Promise<void> {
   await page.click('[data-main="settings"]');
   await page.click("#btnAddWallet");
-  await dialog(page).getByLabel("取り込む場合").fill(key);
+  await dialog(page).getByRole("tab", { name: ADD_IMPORT }).click();
+  await dialog(page).getByLabel(ADD_SECRET_LABEL).fill(key);
   await dialog(page).getByRole("button", { name: ADD_IMPORT }).click();
   await expect(dialog(page)).toBeHidden();
 }

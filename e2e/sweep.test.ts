@@ -104,10 +104,18 @@ async function answerUsdt(page: Page, rpc: string, holder: string, raw: bigint):
         .map((c) => c.id),
     );
     if (!lies.size) return route.fallback();
-    const res = await route.fetch();
-    const body = (await res.json()) as { id: number; result?: string } | { id: number; result?: string }[];
-    const fix = (r: { id: number; result?: string }) => (lies.has(r.id) ? { ...r, result: word } : r);
-    await route.fulfill({ response: res, json: Array.isArray(body) ? body.map(fix) : fix(body) });
+    type Reply = { id: number; result?: string };
+    let res: Awaited<ReturnType<typeof route.fetch>>;
+    let body: Reply | Reply[];
+    try {
+      res = await route.fetch();
+      body = (await res.json()) as Reply | Reply[];
+    } catch {
+      // The test ended and closed its page while this read was under way: there is nobody left to answer.
+      return;
+    }
+    const fix = (r: Reply) => (lies.has(r.id) ? { ...r, result: word } : r);
+    await route.fulfill({ response: res, json: Array.isArray(body) ? body.map(fix) : fix(body) }).catch(() => {});
   });
 }
 
