@@ -59,11 +59,16 @@ try {
 
   const f = await firstScreenFigures(browser, rounds);
   line("first_screen_ms", f.loopback.screen, 1);
+  line("document_floor_ms", f.loopback.floor, 1);
   line("vendor_page_ms", f.loopback.vendor, 1);
+  line("first_screen_over_document_floor", f.loopback.screen / f.loopback.floor);
   line("first_screen_over_vendor_page", f.loopback.screen / f.loopback.vendor);
   line(`first_screen_ms_${LATENCY_MS}ms`, f.latency.screen, 1);
+  line(`document_floor_ms_${LATENCY_MS}ms`, f.latency.floor, 1);
   line(`vendor_page_ms_${LATENCY_MS}ms`, f.latency.vendor, 1);
+  line(`first_screen_over_document_floor_${LATENCY_MS}ms`, f.latency.screen / f.latency.floor);
   line(`first_screen_over_vendor_page_${LATENCY_MS}ms`, f.latency.screen / f.latency.vendor);
+  line("first_screen_js_gzip_kib", f.jsGzipKiB, 1);
 
   // One stage for the network figures: 299 custom tokens beside USDC, of which the 20-token page takes 19.
   const stage = await startStage(299);
