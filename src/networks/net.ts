@@ -162,8 +162,10 @@ export class NetworkTable {
     return this.#current;
   }
 
+  /** Made at its first use: start-up selects the saved network long before anything asks it. */
   get provider(): JsonRpcProvider {
-    if (!this.#provider) throw new Error(MSG.NOT_LOADED);
+    const net = this.current;
+    this.#provider ??= this.makeProvider(net, this.#activeRpc);
     return this.#provider;
   }
 
@@ -235,7 +237,7 @@ export class NetworkTable {
     this.#selection++;
     this.#current = net;
     this.#activeRpc = net.rpc;
-    this.#provider = this.makeProvider(net, net.rpc);
+    this.#provider = null;
     this.#decimals = new Map();
     if (save) await this.store.set(K.NET, id);
   }
