@@ -174,7 +174,8 @@ export class NetworkTable {
     return this.#activeRpc;
   }
 
-  get tokenDecimals(): ReadonlyMap<string, number> {
+  /** The tokens' decimals as the chain gave them during this selection; `decimalsOf` and the quotes keep them here. */
+  get tokenDecimals(): Map<string, number> {
     return this.#decimals;
   }
 
