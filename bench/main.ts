@@ -84,6 +84,8 @@ try {
     line("refresh300_ms", big.refresh, 1);
     line("refresh300_over_rtt", big.refresh / big.rtt);
     line("refresh300_requests", big.requests, 1);
+    line("refresh300_own_request_ms", big.own, 1);
+    line("refresh300_over_own_request", big.refresh / big.own);
     const q = await quoteOverRtt(browser, stage, rounds);
     line("quote_ms", q.quote, 1);
     line("quote_over_rtt", q.quote / q.rtt);
