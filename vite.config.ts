@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-import { ETHERS_VERSION, TOOLKIT_CDN, VENDOR_FILES, sri384 } from "./vendor.config.ts";
+import { ETHERS_VERSION, TOOLKIT_CDN, VENDOR_FILES, sri384, vendorBytes } from "./vendor.config.ts";
 
 const root = resolve(import.meta.dirname, "public");
 
@@ -13,15 +13,14 @@ function vendorScripts(): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const m = /^\/vendor\/([\w.-]+)$/.exec((req.url ?? "").split("?")[0]);
-        const file = m && VENDOR_FILES[m[1]];
-        if (!file) return next();
+        if (!m || !Object.hasOwn(VENDOR_FILES, m[1])) return next();
         res.setHeader("Content-Type", "text/javascript");
-        res.end(readFileSync(file));
+        res.end(vendorBytes(m[1]));
       });
     },
     generateBundle() {
-      for (const [name, file] of Object.entries(VENDOR_FILES)) {
-        this.emitFile({ type: "asset", fileName: `vendor/${name}`, source: readFileSync(file) });
+      for (const name of Object.keys(VENDOR_FILES)) {
+        this.emitFile({ type: "asset", fileName: `vendor/${name}`, source: vendorBytes(name) });
       }
     },
   };
@@ -79,8 +78,8 @@ export default defineConfig({
   define: {
     __TOOLKIT_VERSION__: JSON.stringify(ETHERS_VERSION),
     __TOOLKIT_CDN__: JSON.stringify(TOOLKIT_CDN),
-    __TOOLKIT_SRI__: JSON.stringify(sri384(VENDOR_FILES["ethers.umd.min.js"])),
-    __QR_DECODER_SRI__: JSON.stringify(sri384(VENDOR_FILES["jsQR.js"])),
+    __TOOLKIT_SRI__: JSON.stringify(sri384("ethers.umd.min.js")),
+    __QR_DECODER_SRI__: JSON.stringify(sri384("jsQR.js")),
   },
   plugins: [vendorScripts(), pageText(), quietVendorNotice()],
   build: {
@@ -88,6 +87,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
+    // Every browser the page runs in loads module preloads itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(root, "index.html"),

@@ -1,22 +1,30 @@
-// The wallet's first screen against a page that only loads the same toolkit file, each from a fresh browser context
-// (nothing cached), side by side, straight from the local server and through a proxy that adds latency to every request.
-import { writeFileSync } from "node:fs";
+// The wallet's first screen against two pages built from the same files, each from a fresh browser context (nothing
+// cached), side by side, straight from the local server and through a proxy that adds latency to every request:
+// - the document floor: the built page itself with every script of the program taken out, the same vendor scripts,
+//   the toolkit as a blocking script, and one tiny script that shows the set-up screen;
+// - the vendor page: a page that only loads the toolkit file.
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext } from "@playwright/test";
 import { serveDir } from "../scripts/serve.mjs";
 import { buildPage } from "../devnet/build-page";
-import { startProxy } from "../devnet/services";
+import { startLatency } from "./latency";
 
 export const LATENCY_MS = 50;
 
 export interface FirstScreenFigures {
   /** Navigation start to the set-up screen shown. */
   screen: number;
+  /** The same for the document floor. */
+  floor: number;
   /** Navigation start to the toolkit file loaded and run in a page that holds nothing else. */
   vendor: number;
 }
 
 const VENDOR_PAGE = "vendor-only.html";
+const FLOOR_PAGE = "document-floor.html";
+const FLOOR_SCRIPT = "document-floor.js";
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // Installed before the page's own scripts: the moment either entry screen loses its hidden attribute.
@@ -31,7 +39,35 @@ const WATCH_SCREEN = `
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ["hidden"] });
 `;
 
-async function sample(browser: Browser, url: string, outside: string[]): Promise<number> {
+/**
+ * The built page without the program: its module scripts and their preloads gone, the toolkit (still preloaded) as a
+ * blocking script at the end of the body, and one deferred line after the other deferred vendor scripts. That line
+ * sits in the head, where the browser finds it at once: behind a blocking script it would be fetched only afterwards.
+ */
+export function documentFloor(html: string): string {
+  const preload = '<link rel="preload" as="script" href="vendor/ethers.umd.min.js">';
+  const qr = '<script defer src="vendor/qrcode.js"></script>';
+  if (!html.includes(preload) || !html.includes(qr))
+    throw new Error("the built page no longer loads its vendor scripts");
+  const out = html
+    .replace(/<script type="module"[^>]*><\/script>\n?/g, "")
+    .replace(/<link rel="modulepreload"[^>]*>\n?/g, "")
+    .replace(qr, `${qr}\n<script defer src="${FLOOR_SCRIPT}"></script>`)
+    .replace("</body>", '<script src="vendor/ethers.umd.min.js"></script>\n</body>');
+  const scripts = [...out.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+  const foreign = scripts.filter((s) => !s.startsWith("vendor/") && s !== FLOOR_SCRIPT);
+  if (foreign.length || /<script(?![^>]*\bsrc=)[^>]*>/.test(out))
+    throw new Error(`the document floor still holds the program's scripts: ${foreign.join(", ")}`);
+  return out;
+}
+
+interface Sample {
+  shown: number;
+  /** The program's own scripts the page asked for before the screen showed. */
+  scripts: string[];
+}
+
+async function sample(browser: Browser, url: string, outside: string[]): Promise<Sample> {
   const ctx: BrowserContext = await browser.newContext();
   try {
     // Nothing may leave the machine: a request elsewhere is refused and makes the figures void.
@@ -53,7 +89,16 @@ async function sample(browser: Browser, url: string, outside: string[]): Promise
       .isVisible()
       .catch(() => false);
     if (fatal) throw new Error(`the page failed to start: ${await page.locator("#fatal").textContent()}`);
-    return (await t.jsonValue()) as number;
+    const shown = (await t.jsonValue()) as number;
+    const scripts = await page.evaluate(
+      (at) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((r) => r.startTime < at && /\/assets\/[^/]+\.js$/.test(new URL(r.name).pathname))
+          .map((r) => new URL(r.name).pathname),
+      shown,
+    );
+    return { shown, scripts };
   } finally {
     await ctx.close();
   }
@@ -66,20 +111,25 @@ async function sideBySide(
   outside: string[],
 ): Promise<FirstScreenFigures> {
   const screen: number[] = [];
+  const floor: number[] = [];
   const vendor: number[] = [];
+  const others = async () => {
+    floor.push((await sample(browser, `${origin}/${FLOOR_PAGE}`, outside)).shown);
+    vendor.push((await sample(browser, `${origin}/${VENDOR_PAGE}`, outside)).shown);
+  };
   // Alternating which goes first.
   for (let i = 0; i < rounds; i++) {
-    if (i % 2) vendor.push(await sample(browser, `${origin}/${VENDOR_PAGE}`, outside));
-    screen.push(await sample(browser, `${origin}/`, outside));
-    if (!(i % 2)) vendor.push(await sample(browser, `${origin}/${VENDOR_PAGE}`, outside));
+    if (i % 2) await others();
+    screen.push((await sample(browser, `${origin}/`, outside)).shown);
+    if (!(i % 2)) await others();
   }
-  return { screen: median(screen), vendor: median(vendor) };
+  return { screen: median(screen), floor: median(floor), vendor: median(vendor) };
 }
 
 export async function firstScreenFigures(
   browser: Browser,
   rounds: number,
-): Promise<{ loopback: FirstScreenFigures; latency: FirstScreenFigures }> {
+): Promise<{ loopback: FirstScreenFigures; latency: FirstScreenFigures; jsGzipKiB: number }> {
   const dir = await buildPage({}, "artifacts/bench-first");
   writeFileSync(
     join(dir, VENDOR_PAGE),
@@ -87,17 +137,23 @@ export async function firstScreenFigures(
       '<script src="vendor/ethers.umd.min.js"></script>\n<script>window.__shown = performance.now();</script>\n' +
       "</head><body></body></html>\n",
   );
+  writeFileSync(join(dir, FLOOR_PAGE), documentFloor(readFileSync(join(dir, "index.html"), "utf8")));
+  writeFileSync(join(dir, FLOOR_SCRIPT), 'document.getElementById("scrSetup").hidden = false;\n');
   const site = await serveDir(dir, 0);
   const origin = `http://127.0.0.1:${site.port}`;
-  const proxy = await startProxy(origin, { delayMs: LATENCY_MS });
+  const proxy = await startLatency(origin, LATENCY_MS);
   const outside: string[] = [];
   try {
-    await sample(browser, `${origin}/`, outside);
+    const first = await sample(browser, `${origin}/`, outside);
+    const bytes = [...new Set(first.scripts)].reduce(
+      (n, path) => n + gzipSync(readFileSync(join(dir, path)), { level: 9 }).length,
+      0,
+    );
     const loopback = await sideBySide(browser, origin, rounds, outside);
     const latency = await sideBySide(browser, proxy.url, rounds, outside);
     if (outside.length)
       throw new Error(`the bench page reached outside the machine: ${[...new Set(outside)].join(", ")}`);
-    return { loopback, latency };
+    return { loopback, latency, jsGzipKiB: bytes / 1024 };
   } finally {
     await proxy.close();
     await site.close();

@@ -60,11 +60,16 @@ try {
 
   const f = await firstScreenFigures(browser, rounds);
   line("first_screen_ms", f.loopback.screen, 1);
+  line("document_floor_ms", f.loopback.floor, 1);
   line("vendor_page_ms", f.loopback.vendor, 1);
+  line("first_screen_over_document_floor", f.loopback.screen / f.loopback.floor);
   line("first_screen_over_vendor_page", f.loopback.screen / f.loopback.vendor);
   line(`first_screen_ms_${LATENCY_MS}ms`, f.latency.screen, 1);
+  line(`document_floor_ms_${LATENCY_MS}ms`, f.latency.floor, 1);
   line(`vendor_page_ms_${LATENCY_MS}ms`, f.latency.vendor, 1);
+  line(`first_screen_over_document_floor_${LATENCY_MS}ms`, f.latency.screen / f.latency.floor);
   line(`first_screen_over_vendor_page_${LATENCY_MS}ms`, f.latency.screen / f.latency.vendor);
+  line("first_screen_js_gzip_kib", f.jsGzipKiB, 1);
 
   // One stage for the network figures: 299 custom tokens beside USDC, of which the 20-token page takes 19.
   const stage = await startStage(299);
@@ -80,6 +85,8 @@ try {
     line("refresh300_ms", big.refresh, 1);
     line("refresh300_over_rtt", big.refresh / big.rtt);
     line("refresh300_requests", big.requests, 1);
+    line("refresh300_own_request_ms", big.own, 1);
+    line("refresh300_over_own_request", big.refresh / big.own);
     const q = await quoteOverRtt(browser, stage, rounds);
     line("quote_ms", q.quote, 1);
     line("quote_over_rtt", q.quote / q.rtt);

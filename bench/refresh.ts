@@ -1,4 +1,5 @@
-// A full balance refresh when every HTTP request takes 100 ms more, against one such round trip from the same page.
+// A full balance refresh when every HTTP request takes 100 ms more, against one such round trip from the same page, and
+// against the refresh's own balance request sent alone: what the node takes to answer it is no work of the page's.
 import type { Browser } from "@playwright/test";
 import { median, type Stage } from "./stage";
 
@@ -8,6 +9,8 @@ export interface RefreshFigures {
   rtt: number;
   /** HTTP requests the RPC proxy passed on per refresh. */
   requests: number;
+  /** The refresh's own request to the RPC (its Multicall3 aggregate), sent alone from the same page. */
+  own: number;
 }
 
 /** Refreshes of a page with the built-in USDC and tokens - 1 custom tokens. */
@@ -19,9 +22,21 @@ export async function refreshOverRtt(
 ): Promise<RefreshFigures> {
   const page = await stage.open(browser, tokens - 1);
   try {
+    // The body of the refresh's balance request, as the page sends it.
+    const bodies: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().startsWith(stage.rpc.url) && r.method() === "POST") bodies.push(r.postData() ?? "");
+    });
+    await page.evaluate(() => {
+      document.getElementById("balAt")!.textContent = "";
+      document.getElementById("btnRefresh")!.click();
+    });
+    await page.waitForFunction(() => (document.getElementById("balAt")?.textContent ?? "").includes("更新"));
+    const own = bodies.find((b) => b.includes("0x82ad56cb"));
+    if (!own) throw new Error("the refresh sent no Multicall3 aggregate");
     const before = stage.rpc.requests;
     const times = await page.evaluate(
-      async ({ n, rpcUrl }) => {
+      async ({ n, rpcUrl, body }) => {
         const at = document.getElementById("balAt")!;
         const once = () =>
           new Promise<number>((done) => {
@@ -36,31 +51,29 @@ export async function refreshOverRtt(
             obs.observe(at, { childList: true, characterData: true, subtree: true });
             document.getElementById("btnRefresh")!.click();
           });
-        const rtt = async () => {
+        const post = async (text: string) => {
           const t0 = performance.now();
           await (
-            await fetch(rpcUrl, {
-              method: "POST",
-              headers: { "content-type": "application/json" },
-              body: '{"jsonrpc":"2.0","id":1,"method":"eth_blockNumber","params":[]}',
-            })
+            await fetch(rpcUrl, { method: "POST", headers: { "content-type": "application/json" }, body: text })
           ).json();
           return performance.now() - t0;
         };
         const refresh: number[] = [];
         const single: number[] = [];
-        // Side by side: each refresh next to one plain round trip.
+        const alone: number[] = [];
+        // Side by side: each refresh next to one plain round trip and to its own request.
         for (let i = 0; i < n; i++) {
           refresh.push(await once());
-          single.push(await rtt());
+          single.push(await post('{"jsonrpc":"2.0","id":1,"method":"eth_blockNumber","params":[]}'));
+          alone.push(await post(body));
         }
-        return { refresh, single };
+        return { refresh, single, alone };
       },
-      { n: rounds, rpcUrl: stage.rpc.url },
+      { n: rounds, rpcUrl: stage.rpc.url, body: own },
     );
-    // Each round's own round trip is one of the requests counted.
-    const requests = (stage.rpc.requests - before - rounds) / rounds;
-    return { refresh: median(times.refresh), rtt: median(times.single), requests };
+    // Each round's own two requests are among those counted.
+    const requests = (stage.rpc.requests - before - 2 * rounds) / rounds;
+    return { refresh: median(times.refresh), rtt: median(times.single), requests, own: median(times.alone) };
   } finally {
     await page.close();
   }

@@ -1,5 +1,5 @@
 // The stage the network benchmarks share: the devnet and its services behind proxies that add 100 ms to every HTTP
-// request, a funded wallet with many tokens, and the built page pointed at the proxies.
+// request, preflights included, a funded wallet with many tokens, and the built page pointed at the proxies.
 import type { Browser, Page } from "@playwright/test";
 import { Wallet, parseEther } from "ethers";
 import { serveDir } from "../scripts/serve.mjs";
@@ -7,6 +7,7 @@ import { buildPage } from "../devnet/build-page";
 import { startDevnet } from "../devnet/start";
 import { ARBITRUM_TOKENS, deployer, mint, placeToken } from "../devnet/contracts";
 import { startProxy, type Proxy } from "../devnet/services";
+import { startLatency } from "./latency";
 import { vaultRecord } from "../e2e/support/records";
 import type { CustomToken } from "../src/tokens/registry";
 
@@ -14,8 +15,8 @@ export const DELAY_MS = 100;
 const PW = "bench password";
 
 export interface Stage {
-  /** The proxy in front of the chain: the page's RPC, which counts the HTTP requests it passes on. */
-  rpc: Proxy;
+  /** The page's RPC: `url` adds the delay, `requests` counts the HTTP requests that reach the chain, preflights not. */
+  rpc: { url: string; requests: number };
   /** Custom tokens on the chain, beside the built-in USDC; a page takes the first n of them. */
   custom: CustomToken[];
   /** A page unlocked on the funded wallet with the first n custom tokens, its balances read once. */
@@ -26,13 +27,15 @@ export interface Stage {
 export async function startStage(customTokens: number): Promise<Stage> {
   const devnet = await startDevnet({ uniswap: false });
   const { chain, svc } = devnet;
-  const proxies = await Promise.all(
-    [chain.url, svc.hl.url, svc.btc.url, svc.sol.url].map((u) => startProxy(u, { delayMs: DELAY_MS })),
+  const counter: Proxy = await startProxy(chain.url);
+  const delayed = await Promise.all(
+    [counter.url, svc.hl.url, svc.btc.url, svc.sol.url].map((u) => startLatency(u, DELAY_MS)),
   );
   let site: { port: number; close(): Promise<void> } | undefined;
   const close = async () => {
     await site?.close();
-    await Promise.all(proxies.map((p) => p.close()));
+    await Promise.all(delayed.map((p) => p.close()));
+    await counter.close();
     await devnet.close();
   };
   try {
@@ -56,13 +59,18 @@ export async function startStage(customTokens: number): Promise<Stage> {
       for (const t of custom.slice(1)) await chain.setCode(t.address, code);
     }
     provider.destroy();
-    const [rpc, hl, btc, sol] = proxies.map((p) => p.url);
+    const [rpc, hl, btc, sol] = delayed.map((p) => p.url);
     const dir = await buildPage({ rpcArbitrum: rpc, hl, btc, sol }, "artifacts/bench-dist");
     const served = await serveDir(dir, 0);
     site = served;
     const record = await vaultRecord(PW, [{ secret: { kind: "privateKey", key: owner.privateKey }, name: "bench" }]);
     return {
-      rpc: proxies[0],
+      rpc: {
+        url: rpc,
+        get requests() {
+          return counter.requests;
+        },
+      },
       custom,
       close,
       async open(browser, tokens) {

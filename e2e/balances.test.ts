@@ -71,6 +71,38 @@ test.describe("home asset list", () => {
     }
   });
 
+  test("a refresh writes into the rows it drew; only other rows are drawn anew", async ({
+    unlocked,
+    devnet,
+    wallet,
+  }) => {
+    const page = await unlocked();
+    await expect(row(page, "native").locator(".amt")).toHaveText("1");
+    const same = () =>
+      page.evaluate(() => {
+        const now = [...document.querySelectorAll("#balances > .item")];
+        const was = (window as unknown as { __rows?: Element[] }).__rows ?? [];
+        return now.length === was.length && now.every((el, i) => el === was[i]);
+      });
+    await page.evaluate(() => {
+      (window as unknown as { __rows: Element[] }).__rows = [...document.querySelectorAll("#balances > .item")];
+    });
+    await devnet.chain.setBalance(wallet.address, 2n * 10n ** 18n);
+    await page.click("#btnRefresh");
+    await expect(row(page, "native").locator(".amt")).toHaveText("2");
+    await expect(row(page, "native").locator(".usd")).toHaveText("$7,000.50");
+    expect(await same()).toBe(true);
+    // Rows off the screen are neither laid out nor painted until they come near it.
+    expect(await row(page, "native").evaluate((el) => getComputedStyle(el).contentVisibility)).toBe("auto");
+
+    await page.click('[data-main="settings"]');
+    await page.selectOption("#selNet", "sorvanix");
+    await page.click('[data-main="home"]');
+    await expect(row(page, "native").locator(".sub")).toHaveText("SORVANIX Protected RPC");
+    await expect(row(page, "native").locator(".amt")).toHaveText("2");
+    expect(await same()).toBe(false);
+  });
+
   test("two quick network switches: only the second refresh fills the list", async ({ unlocked, devnet, wallet }) => {
     // The first network answers late and with other balances, so a stale write would show.
     const other = await Chain.start();

@@ -54,6 +54,20 @@ test.describe("the savings box", () => {
     expect(await stored(page)).toEqual(first);
   });
 
+  test("the catalog and the simulation are drawn when the pane is first shown, not before", async ({ unlocked }) => {
+    const page = await unlocked();
+    await expect(page.locator("#tvSpendList [data-spend]")).toHaveCount(0);
+    await expect(page.locator("#tvSimResult .tv-sim-row")).toHaveCount(0);
+    await openBox(page);
+    await expect(page.locator("#tvSpendList [data-spend]")).toHaveCount(3);
+    await expect(page.locator("#tvEstimateNote")).toContainText("利息を生みません");
+    // Drawn once: a second visit finds the same rows.
+    const first = await page.locator("#tvSpendList [data-spend]").first().elementHandle();
+    await page.click('[data-main="home"]');
+    await openBox(page);
+    expect(await first!.evaluate((el) => el.isConnected)).toBe(true);
+  });
+
   test("balances whose yen total rounds to 0 show the invitation line", async ({ unlocked, wallet, devnet }) => {
     await mintUsdc(devnet, subOf(wallet.key, 8888), 1000n);
     const page = await unlocked();

@@ -1,4 +1,4 @@
-import { boot } from "./app/boot";
+import { boot, whenIdle } from "./app/boot";
 
-void boot();
-void import("./app/sweep-entry");
+// The sweep module mounts its card by itself whatever start-up did; it waits only until start-up has drawn.
+void boot().finally(() => whenIdle(() => void import("./app/sweep-entry")));

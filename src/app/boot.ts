@@ -1,7 +1,7 @@
-// Start-up: from a blank page to the set-up or unlock screen, or to the one failure message.
-import { AssetOrder, Book, Burner, Guard, History, Net, Shield, Theme, Tokens, Vault } from "./instances";
-import { bindControls } from "./controls";
-import { buildScreens } from "./screens";
+// Start-up: from a blank page to the set-up or unlock screen, or to the one failure message. It builds only what those
+// two screens need; the main screen follows once the first screen shows.
+import { AssetOrder, Book, Burner, Guard, History, Net, Shield, Theme, Tokens, Vault } from "./start-instances";
+import { bindFirstScreen, buildFirstScreen } from "./first-screen";
 import { loadSigningToolkit } from "./toolkit-loader";
 import { errText, say, show } from "../ui/kit";
 import { MSG } from "../vault/vault";
@@ -42,7 +42,7 @@ function wakeLockManager(): void {
 }
 
 /** Runs fn once the page has nothing else to do (soon after, where the platform cannot tell). */
-function whenIdle(fn: () => void): void {
+export function whenIdle(fn: () => void): void {
   if (typeof globalThis.requestIdleCallback === "function") globalThis.requestIdleCallback(fn, { timeout: 1000 });
   else setTimeout(fn, 50);
 }
@@ -68,12 +68,13 @@ export async function boot(): Promise<void> {
     await loadSigningToolkit();
     await Promise.all(STARTUP_READS.map((read) => read()));
     await Net.load();
-    const screens = buildScreens();
-    bindControls(screens);
-    screens.zevirera.init();
+    const first = buildFirstScreen();
+    bindFirstScreen(first);
     if (Vault.kept) say("setupKeptMsg", MSG.KEPT, "warn");
     show(Vault.exists() ? "scrUnlock" : "scrSetup");
-    screens.status.renderStatus();
+    // The main screen's code comes while the user types; an unlock that is quicker waits for it. A failure here is
+    // met again, and told, by the unlock.
+    whenIdle(() => void first.main().catch(() => undefined));
     // Only for speed: should it fail, the real derivation meets the same fault and reports it.
     whenIdle(() => void warmKeyCode().catch(() => undefined));
   } catch (e) {

@@ -1,11 +1,13 @@
-// Connects the page's controls to the screens' operations, once, at start-up.
+// Connects the main screen's controls to the screens' operations, once, when the main screen's code has arrived; the
+// set-up and unlock screens' controls are bound at start-up (first-screen.ts).
 import { openShieldLog } from "../guard/ui/guard-view";
 import { isHlTab } from "../hyperliquid/ui/hl-tabs";
 import type { Pane } from "../platform/events";
 import { paneOf } from "../ui/nav";
 import { busy, copy, toast } from "../ui/kit";
-import { Dialog, Events, Guard, Session, Theme, Tokens, Vault } from "./instances";
+import { Dialog, Events, Guard, Session, Tokens } from "./instances";
 import type { Screens } from "./screens";
+
 function on(id: string, event: string, fn: (e: Event) => void): void {
   document.getElementById(id)?.addEventListener(event, fn);
 }
@@ -14,33 +16,14 @@ function each(selector: string, fn: (el: HTMLElement) => void): void {
   document.querySelectorAll<HTMLElement>(selector).forEach(fn);
 }
 
-/** Marks one button of a group selected and shows only the section with the same value. */
-function tabGroup(buttons: string, attr: string, panes: string, paneAttr: string): void {
-  each(buttons, (btn) =>
-    btn.addEventListener("click", () => {
-      const value = btn.dataset[attr];
-      each(buttons, (b) => b.setAttribute("aria-selected", String(b === btn)));
-      each(panes, (p) => {
-        p.hidden = p.dataset[paneAttr] !== value;
-      });
-    }),
-  );
-}
-
-// The chosen mode is already applied when its write fails; only remembering it is lost.
-const quietly = (p: Promise<unknown>) => void p.catch(() => undefined);
-
 const valueOf = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? "";
 
-/** Binds every control of the page to the operation it starts. */
+/** Binds every control of the main screen to the operation it starts. */
 export function bindControls(s: Screens): void {
   const events = Events;
-  const { nav, lifecycle, access, netScreen, wallets, account, hlTabs, home, send, deposit, withdraw, book } = s;
+  const { nav, access, netScreen, wallets, account, hlTabs, home, send, deposit, withdraw, book } = s;
   const { applyPayment, scanner, history, shieldDialog, receive, agents, addToken, revoke, ledger, asset } = s;
   const { zevirera, savingsDialogs } = s;
-  each("[data-theme-opt]", (b) => b.addEventListener("click", () => quietly(Theme.set(b.dataset.themeOpt))));
-  each("[data-theme-cycle]", (b) => b.addEventListener("click", () => quietly(Theme.cycle())));
-  tabGroup("#scrSetup [data-tab]", "tab", "#scrSetup [data-pane]", "pane");
   each("[data-hl-tab]", (b) =>
     b.addEventListener("click", () => isHlTab(b.dataset.hlTab) && hlTabs.selectHlTab(b.dataset.hlTab)),
   );
@@ -56,15 +39,8 @@ export function bindControls(s: Screens): void {
       else enter(paneOf(b.dataset.go) ?? "home");
     }),
   );
-  on("dlg", "close", () => Dialog.onPlatformClose());
   on("chipShield", "click", () => openShieldLog(Dialog, Guard));
 
-  on("btnSetup", "click", () => void access.onSetup());
-  on("btnUnlock", "click", () => void access.onUnlock());
-  on("unlockPw", "keydown", (e) => {
-    const k = e as KeyboardEvent;
-    if (k.key === "Enter" && !k.isComposing) void access.onUnlock();
-  });
   on("btnLock", "click", () => access.lock());
   on("selWallet", "change", () => void wallets.onSwitchWallet());
   on("btnAddWallet", "click", () => void wallets.onAddWallet());
@@ -72,7 +48,6 @@ export function bindControls(s: Screens): void {
   on("btnRemoveWallet", "click", () => void wallets.onRemoveWallet());
   on("btnExport", "click", () => void wallets.onExport());
   on("btnReset", "click", () => void wallets.onReset("resetMsg"));
-  on("btnResetFromUnlock", "click", () => void wallets.onReset("unlockMsg"));
   on("btnCopyAddr", "click", () => void copyAddress());
   async function copyAddress(): Promise<void> {
     const address = Session.wallet?.address;
@@ -146,9 +121,4 @@ export function bindControls(s: Screens): void {
     send.redrawAssets();
     events.emit("balancesStale");
   });
-  // Another tab changed the password: this tab's key no longer fits, and the vault has dropped it.
-  Vault.subscribe(() => {
-    if (!Vault.unlocked() && Session.entry) access.lock();
-  });
-  lifecycle.connect(access.lock);
 }

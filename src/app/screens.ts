@@ -1,5 +1,5 @@
-// The screens, built once at start-up in the order they need each other, each with its collaborators.
-import { createAccess } from "../vault/ui/access";
+// The main screen's panes and dialogs, built once in the order they need each other, each with its collaborators, on
+// the first screen's navigation, lifecycle and access.
 import { eraseDevice } from "../vault/wallets";
 import { createWalletsView } from "../vault/ui/wallets-view";
 import { createNetScreen } from "../networks/ui/net-screen";
@@ -26,9 +26,8 @@ import { createShieldDepositDialog } from "../shield/ui/deposit-dialog";
 import { createLedgerView } from "../shield/ui/ledger-view";
 import { createZevirera } from "../savings/ui/zevirera-view";
 import { createSavingsDialogs } from "../savings/ui/dialogs";
-import { createNav } from "../ui/nav";
 import { createStatusView } from "../ui/status";
-import { createLifecycle } from "./lifecycle";
+import type { FirstScreen } from "./first-screen";
 import {
   Agents,
   TokenAllowances,
@@ -59,20 +58,10 @@ import {
 
 export type Screens = ReturnType<typeof buildScreens>;
 
-/** Builds every screen; none of them binds a control of the page, which bindControls does. */
-export function buildScreens() {
+/** Builds every screen of the main screen; none of them binds a control of the page, which bindControls does. */
+export function buildScreens({ nav, lifecycle, access }: Pick<FirstScreen, "nav" | "lifecycle" | "access">) {
   const events = Events;
-  const nav = createNav(events);
   const status = createStatusView({ vault: Vault, session: Session, net: Net, events });
-  const lifecycle = createLifecycle({ vault: Vault, session: Session, events, go: nav.go });
-  const access = createAccess({
-    vault: Vault,
-    session: Session,
-    store,
-    events,
-    dialog: Dialog,
-    enterMain: lifecycle.enterMain,
-  });
   const netScreen = createNetScreen({ net: Net, events });
   const wallets = createWalletsView({
     dialog: Dialog,
@@ -194,6 +183,12 @@ export function buildScreens() {
     vault: Vault,
     session: Session,
     events,
+  });
+  // The savings box draws its catalog and simulation the first time it is shown, before its own refresh starts.
+  const offSavings = events.on("paneShown", ({ pane }) => {
+    if (pane !== "zevirera") return;
+    offSavings();
+    zevirera.init();
   });
   const zevirera = createZevirera({
     session: Session,

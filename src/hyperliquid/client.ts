@@ -2,6 +2,7 @@
 import type { TypedDataField } from "ethers";
 import { ARBITRUM_CHAIN_ID, ENDPOINTS } from "../platform/config";
 import { HttpError, makeHttp, type Http } from "../platform/http";
+import { HL_BRIDGE } from "./bridge";
 
 export const HL_TIMEOUT_MS = 15000;
 export const MSG_HL_UNREADABLE = "Hyperliquid の応答を読めません";
@@ -40,8 +41,7 @@ export interface Signature {
 
 const ZERO = "0x0000000000000000000000000000000000000000";
 
-/** Hyperliquid's bridge on Arbitrum One: a USDC transfer to it credits the sender's account. */
-export const HL_BRIDGE = "0x2Df1c51E09aECF9cacB7bc98cB1742757f163dF7";
+export { HL_BRIDGE };
 
 export const HL_TYPES = {
   approveAgent: {

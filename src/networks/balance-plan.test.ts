@@ -1,12 +1,13 @@
 import { createServer, type Server } from "node:http";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Interface, JsonRpcProvider, Wallet } from "ethers";
 import { Chain } from "../../devnet/chain";
 import { deployer, mint, MULTICALL3, placeArbitrumTokens, placeToken } from "../../devnet/contracts";
 import { startProxy, type Proxy } from "../../devnet/services";
 import { errText } from "../platform/errors";
 import { MemoryStore } from "../testing/memory-store";
-import { planRefresh, startReads, type RefreshPlan, type Settled } from "./balance-plan";
+import { planRefresh, ROW_TIMEOUT_MS, startReads, type RefreshPlan, type Settled } from "./balance-plan";
+import { MSG_TIMEOUT } from "../platform/timeout";
 import type { TokenEntry } from "./builtin";
 import {
   decodeAggregate3,
@@ -231,6 +232,35 @@ describe("balances where there is no Multicall3", () => {
 });
 
 describe("balances when an endpoint fails", () => {
+  it("rows whose endpoint never answers fail at their limit with the time-out text, all on one timer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const net = { id: "arbitrum", name: "Arbitrum One", chainId: 42161, rpc: "", fallbacks: [], symbol: "ETH" };
+      const list = ["A", "B"].map((symbol) => ({ symbol, address: Wallet.createRandom().address, decimals: 18 }));
+      const plan = planRefresh({ ...net, explorer: "", tokens: [] }, list, { ...wallet, btcAddress: "bc1qexample" });
+      const reads = startReads(
+        plan,
+        { ...wallet, btcAddress: "bc1qexample" },
+        {
+          withFailover: () => new Promise<never>(() => undefined),
+          mids: async () => null,
+          btcBalance: async () => 5n,
+          solBalance: unused,
+          multicall: new Multicall(),
+        },
+      );
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(ROW_TIMEOUT_MS - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      const got = await reads;
+      expect(got.evm.map((r) => (r.ok ? r.value : (r.error as Error).message))).toEqual(Array(3).fill(MSG_TIMEOUT));
+      expect(got.btc).toEqual({ ok: true, value: 5n });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   const servers: Server[] = [];
   afterAll(() => {
     for (const s of servers) {

@@ -3,7 +3,7 @@
 import type { JsonRpcProvider } from "ethers";
 import { errText, type NetInfo } from "../platform/errors";
 import { fmt, shortAddr } from "../platform/format";
-import { race } from "../platform/timeout";
+import { MSG_TIMEOUT } from "../platform/timeout";
 import { eth } from "../platform/toolkit";
 import type { WalletAddresses } from "../vault/session";
 import type { NetworkRecord, TokenEntry } from "./builtin";
@@ -174,8 +174,14 @@ export interface ReadDeps {
  * The EVM rows through Multicall3, up to MULTICALL_MAX_CALLS a call, where the network has it, and one request each
  * where it has not or the aggregate fails. Each row fails alone, within its own time limit.
  */
-function readEvm(plan: RefreshPlan, d: ReadDeps): Promise<Settled<bigint>>[] {
+function readEvm(plan: RefreshPlan, d: ReadDeps): Promise<Settled<bigint>[]> {
   const mc = d.multicall;
+  // Every row starts now with the same limit, so one timer is every row's limit; it goes once the last row has settled.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(MSG_TIMEOUT)), ROW_TIMEOUT_MS);
+  });
+  limit.catch(() => undefined);
   const reads: Promise<Settled<bigint>>[] = [];
   for (let from = 0; from < plan.evm.length; from += MULTICALL_MAX_CALLS) {
     const part = plan.evm.slice(from, from + MULTICALL_MAX_CALLS);
@@ -193,31 +199,28 @@ function readEvm(plan: RefreshPlan, d: ReadDeps): Promise<Settled<bigint>>[] {
       )
       .catch(() => null);
     part.forEach((e, i) => {
-      reads.push(
-        settle(
-          race(async () => {
-            const got = (await together)?.[i];
-            if (!got) return d.withFailover(e.read);
-            // A call that reverted inside the aggregate fails its row as its own request would have.
-            if (!got.success)
-              throw eth().AbiCoder.getBuiltinCallException(
-                "call",
-                { to: e.call.target, data: e.call.data },
-                got.returnData,
-              );
-            return e.decode(got.returnData);
-          }, ROW_TIMEOUT_MS),
-        ),
-      );
+      const row = (async () => {
+        const got = (await together)?.[i];
+        if (!got) return d.withFailover(e.read);
+        // A call that reverted inside the aggregate fails its row as its own request would have.
+        if (!got.success)
+          throw eth().AbiCoder.getBuiltinCallException(
+            "call",
+            { to: e.call.target, data: e.call.data },
+            got.returnData,
+          );
+        return e.decode(got.returnData);
+      })();
+      reads.push(settle(Promise.race([row, limit])));
     });
   }
-  return reads;
+  return Promise.all(reads).finally(() => clearTimeout(timer));
 }
 
 /** Starts every read of the plan at once; each row fails alone, within its own time limit. */
 export function startReads(plan: RefreshPlan, wallet: WalletAddresses, d: ReadDeps): Promise<RefreshReads> {
   return Promise.all([
-    Promise.all(readEvm(plan, d)),
+    readEvm(plan, d),
     d.mids(),
     plan.btc ? settle(d.btcBalance(wallet.btcAddress)) : null,
     plan.sol ? settle(d.solBalance(wallet.solAddress)) : null,

@@ -202,9 +202,8 @@ describe("failover", () => {
     const { net } = await open([row("arbitrum", chain.url, [chain.url])]);
     const rec = await net.addCustom({ rpc: own.url });
     await net.select(rec.id, false);
-    const before = net.made.length;
     await expect(net.withFailover(balance)).rejects.toThrow(MSG_TIMEOUT);
-    expect(net.made).toHaveLength(before);
+    expect(net.made.filter((m) => !m.probe).map((m) => m.url)).toEqual([own.url]);
   });
 
   it("gives up without trying fallbacks when the network was switched during the read", async () => {
@@ -240,6 +239,17 @@ describe("failover", () => {
 });
 
 describe("clients and selection", () => {
+  it("makes a network's client at its first use, not when it is selected, and only once", async () => {
+    const other = "https://base.example/rpc";
+    const { net } = await open([row("arbitrum", chain.url), row("base", other, [], { chainId: 8453 })]);
+    await net.select("base", false);
+    await net.select("arbitrum", false);
+    expect(net.made).toEqual([]);
+    expect(await net.withFailover(balance)).toBe(BAL);
+    await net.assertChain();
+    expect(net.made.map((m) => [m.url, m.client === net.provider])).toEqual([[chain.url, true]]);
+  });
+
   it("know their chain without asking, and never serve a stale balance", async () => {
     const { net } = await open([row("arbitrum", await deadUrl())]);
     expect((await net.provider.getNetwork()).chainId).toBe(42161n);

@@ -162,8 +162,10 @@ export class NetworkTable {
     return this.#current;
   }
 
+  /** Made at its first use: start-up selects the saved network long before anything asks it. */
   get provider(): JsonRpcProvider {
-    if (!this.#provider) throw new Error(MSG.NOT_LOADED);
+    const net = this.current;
+    this.#provider ??= this.makeProvider(net, this.#activeRpc);
     return this.#provider;
   }
 
@@ -172,7 +174,8 @@ export class NetworkTable {
     return this.#activeRpc;
   }
 
-  get tokenDecimals(): ReadonlyMap<string, number> {
+  /** The tokens' decimals as the chain gave them during this selection; `decimalsOf` and the quotes keep them here. */
+  get tokenDecimals(): Map<string, number> {
     return this.#decimals;
   }
 
@@ -235,7 +238,7 @@ export class NetworkTable {
     this.#selection++;
     this.#current = net;
     this.#activeRpc = net.rpc;
-    this.#provider = this.makeProvider(net, net.rpc);
+    this.#provider = null;
     this.#decimals = new Map();
     if (save) await this.store.set(K.NET, id);
   }

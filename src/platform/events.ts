@@ -18,8 +18,8 @@ export interface AppEvents {
   swept: undefined;
   /** A pane of the main screen was shown. */
   paneShown: { pane: Pane };
-  /** A row of the home list was read; an open asset view follows it. */
-  balanceRead: { id: string; amt: string; usd: string };
+  /** The rows of the home list were read, all in one; an open asset view and the send pane follow them. */
+  balanceRead: { rows: readonly { id: string; amt: string; usd: string }[] };
   /** The Hyperliquid account was read (texts for the home row), or could not be (null). */
   hlAccountRead: { amt: string; sub: string } | null;
 }

@@ -6,11 +6,14 @@ import { eth } from "../platform/toolkit";
 import { erc20 } from "../networks/erc20";
 import { chainIdOf, MSG as NET_MSG } from "../networks/net";
 import { race } from "../platform/timeout";
-import type { NetworkRecord } from "../networks/builtin";
+import type { NetworkRecord, TokenEntry } from "../networks/builtin";
 import type { NewEntry } from "../history/store";
 import { parseAmount, parseTo } from "../codecs/parse";
 import { quoteBase, type EvmQuote, type QuoteDeps, type QuoteOptions, type QuoteTx } from "./quote";
 import type { SignOptions, TransferDeps } from "./transfer-deps";
+import { feesOf, quantity, type Fees } from "./fees";
+
+export { feesOf, type Fees } from "./fees";
 
 // OP-stack chains charge an L1 data fee on top of gas × price; their gas price oracle predeploy tells it.
 export const L1_FEE_CHAINS: ReadonlySet<number> = new Set([10, 8453]);
@@ -61,85 +64,112 @@ export async function l1DataFee(
   return (await oracle.getFunction("getL1Fee")(unsigned)) as bigint;
 }
 
-export interface Fees {
-  gasPrice: bigint | null;
-  maxFeePerGas: bigint | null;
-  maxPriorityFeePerGas: bigint | null;
+/** What a transfer calls: the token contract with `transfer`, or the recipient with the coin. */
+interface Call {
+  to: string;
+  value: bigint;
+  data: string;
 }
 
-const quantity = (raw: unknown): bigint => eth().getBigInt(raw as string, "%response");
+function callOf(to: string, token: TokenEntry | undefined, amount: bigint): Call {
+  return token
+    ? { to: token.address, value: 0n, data: erc20().encodeFunctionData("transfer", [to, amount]) }
+    : { to, value: amount, data: "0x" };
+}
 
-/**
- * The node's fees by the toolkit's own rule (twice the base fee plus the tip, 1 gwei of tip when the node names none),
- * from plain requests: the toolkit's fee call would also ask Polygon's gas station, another service and round trip.
- */
-export function feesOf(p: JsonRpcProvider): Promise<Fees> {
-  // As in the toolkit, a node that cannot tell a gas price or a tip only lacks that figure.
-  const optional = (method: string) =>
-    p
-      .send(method, [])
-      .then(quantity)
-      .catch(() => null);
-  return Promise.all([
-    p.send("eth_getBlockByNumber", ["latest", false]),
-    optional("eth_gasPrice"),
-    optional("eth_maxPriorityFeePerGas"),
-  ]).then(([block, gasPrice, tip]) => {
-    const raw = (block as { baseFeePerGas?: unknown } | null)?.baseFeePerGas;
-    const base = raw == null ? 0n : quantity(raw);
-    if (!base) return { gasPrice, maxFeePerGas: null, maxPriorityFeePerGas: null };
-    const maxPriorityFeePerGas = tip ?? 1_000_000_000n;
-    return { gasPrice, maxFeePerGas: base * 2n + maxPriorityFeePerGas, maxPriorityFeePerGas };
-  });
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function outcome<T>(fn: () => T): Outcome<T> {
+  try {
+    return { ok: true, value: fn() };
+  } catch (error) {
+    return { ok: false, error };
+  }
 }
 
 interface ChainReads {
-  decimals: number;
   native: bigint;
   tokenBal: bigint;
   feeData: Fees;
+  /** The estimate that left with the reads, when its call was known before their answers. */
+  estimate: Outcome<bigint> | null;
+  /** The sender's next nonce, on chains whose L1 fee needs it. */
+  nonce: number | undefined;
 }
 
 /**
- * Every read the quote needs before the estimate, on one client, checked in order: the chain first, then the token's
- * decimals, then balances and fees. Any failure fails the attempt, so a fallback is asked in its place. Plain requests
- * made in one task, so they leave as one batch.
+ * Every read of a quote on one client, and its estimate when the call is already known, as plain requests made in one
+ * task, so they leave as one batch. The answers are checked in order: the chain first, then the token's decimals, then
+ * balances and fees; a failure fails the attempt, so a fallback is asked in its place. The estimate is only kept: the
+ * checks on the balances come before it, and a refusal there makes it count for nothing.
  */
 async function readChain(
   p: JsonRpcProvider,
   net: NetworkRecord,
-  address: string,
-  token: { address: string; symbol: string; decimals: number } | undefined,
+  from: string,
+  token: TokenEntry | undefined,
+  decimals: Map<string, number> | undefined,
+  early: Call | null,
 ): Promise<ChainReads> {
   const call = (fn: "decimals" | "balanceOf", args: unknown[]) =>
     p
       .send("eth_call", [{ to: token!.address, data: erc20().encodeFunctionData(fn, args) }, "latest"])
       .then((raw) => erc20().decodeFunctionResult(fn, raw as string)[0] as bigint);
-  const [chain, decimals, native, tokenBal, feeData] = await Promise.allSettled([
+  const known = token ? decimals?.get(token.address) : 18;
+  const [chain, dec, native, tokenBal, feeData, estimate, nonce] = await Promise.allSettled([
     p.send("eth_chainId", []),
-    token ? call("decimals", []) : Promise.resolve(18n),
-    p.send("eth_getBalance", [address, "latest"]).then(quantity),
-    token ? call("balanceOf", [address]) : Promise.resolve(0n),
+    known === undefined ? call("decimals", []).then(Number) : Promise.resolve(known),
+    p.send("eth_getBalance", [from, "latest"]).then(quantity),
+    token ? call("balanceOf", [from]) : Promise.resolve(0n),
     feesOf(p),
+    early ? p.estimateGas({ ...early, from }) : Promise.resolve(null),
+    L1_FEE_CHAINS.has(net.chainId) ? p.getTransactionCount(from, "pending") : Promise.resolve(undefined),
   ]);
   if (chain.status === "rejected") throw chain.reason;
   const got = chainIdOf(chain.value);
   if (got !== net.chainId) throw new Error(NET_MSG.wrongChain(net.chainId, got ?? String(chain.value)));
-  if (decimals.status === "rejected") throw decimals.reason;
-  if (token && Number(decimals.value) !== token.decimals)
-    throw new Error(NET_MSG.wrongDecimals(token.symbol, Number(decimals.value)));
-  for (const r of [native, tokenBal, feeData]) if (r.status === "rejected") throw r.reason;
+  if (dec.status === "rejected") throw dec.reason;
+  // Read once per selection, as the network table reads decimals, and kept even when the table contradicts it.
+  if (token && known === undefined) decimals?.set(token.address, dec.value);
+  if (token && dec.value !== token.decimals) throw new Error(NET_MSG.wrongDecimals(token.symbol, dec.value));
+  for (const r of [native, tokenBal, feeData, nonce]) if (r.status === "rejected") throw r.reason;
   return {
-    decimals: Number(decimals.value),
     native: (native as PromiseFulfilledResult<bigint>).value,
     tokenBal: (tokenBal as PromiseFulfilledResult<bigint>).value,
     feeData: (feeData as PromiseFulfilledResult<Fees>).value,
+    estimate: early
+      ? estimate.status === "fulfilled"
+        ? { ok: true, value: estimate.value! }
+        : { ok: false, error: estimate.reason }
+      : null,
+    nonce: (nonce as PromiseFulfilledResult<number | undefined>).value,
   };
+}
+
+/**
+ * The estimate and the nonce on their own, with failover: for a token's "all", whose amount only the balance tells.
+ */
+function estimateAlone(
+  p: JsonRpcProvider,
+  net: NetworkRecord,
+  from: string,
+  call: Call,
+): Promise<{ estimate: bigint; nonce: number | undefined }> {
+  // The nonce that the L1 fee needs leaves with the estimate; the estimate's failure is still the one told.
+  return Promise.allSettled([
+    p.estimateGas({ ...call, from }),
+    L1_FEE_CHAINS.has(net.chainId) ? p.getTransactionCount(from, "pending") : Promise.resolve(undefined),
+  ]).then(([estimated, nonce]) => {
+    if (estimated.status === "rejected") throw estimated.reason;
+    if (nonce.status === "rejected") throw nonce.reason;
+    return { estimate: estimated.value, nonce: nonce.value };
+  });
 }
 
 export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote> {
   const base = quoteBase(d);
   const net = d.net.current;
+  const decimalsRead = d.net.tokenDecimals;
   const purpose = o.purpose ?? "send";
   const isToken = o.assetVal !== "native";
   const token = isToken
@@ -152,9 +182,15 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
   if (to === d.wallet.address) warns.push(MSG_TO_SELF);
   if (token && to.toLowerCase() === token.address.toLowerCase()) throw new Error(MSG_TOKEN_SELF);
 
-  const { decimals, native, tokenBal, feeData } = await d.net.withFailover((p) =>
-    readChain(p, net, d.wallet.address, token),
-  );
+  // The typed amount is read now with the token table's decimals, which the chain's answer must then confirm, so that
+  // the estimate leaves with the reads; a refusal of the amount still waits for its turn after theirs. A native "all"
+  // is estimated at value 0; only a token's "all" needs the balance before its estimate.
+  const decimals = token ? token.decimals : 18;
+  const typed = o.max ? null : outcome(() => parseAmount(o.amountStr, decimals));
+  const early = typed ? (typed.ok ? callOf(to, token, typed.value) : null) : token ? null : callOf(to, undefined, 0n);
+
+  const reads = await d.net.withFailover((p) => readChain(p, net, d.wallet.address, token, decimalsRead, early));
+  const { native, tokenBal, feeData } = reads;
   const eip1559 = feeData.maxFeePerGas !== null && feeData.maxPriorityFeePerGas !== null;
   const price = eip1559 ? feeData.maxFeePerGas! : feeData.gasPrice;
   if (price === null || price === undefined) throw new Error(MSG_NO_GAS_PRICE);
@@ -162,8 +198,10 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
   const sym = token ? token.symbol : net.symbol;
   let amount = 0n;
   let fill: string | undefined;
-  if (!o.max) amount = parseAmount(o.amountStr, decimals);
-  else if (token) {
+  if (typed) {
+    if (!typed.ok) throw typed.error;
+    amount = typed.value;
+  } else if (token) {
     amount = tokenBal;
     fill = fmt(amount, decimals, decimals).replace(/,/g, "");
   }
@@ -177,44 +215,43 @@ export async function quoteEvm(o: QuoteOptions, d: QuoteDeps): Promise<EvmQuote>
     throw new FieldError("amount", `残高が足りません（残高 ${fmt(native, 18, 6)} ${net.symbol}）`);
   if (native === 0n) throw new Error(`ネットワーク手数料（ガス代）に使う ${net.symbol} がありません`);
 
-  const call = token
-    ? { to: token.address, value: 0n, data: erc20().encodeFunctionData("transfer", [to, amount]) }
-    : { to, value: o.max ? 0n : amount, data: "0x" };
+  const call = early ?? callOf(to, token, amount);
   const fees = eip1559
     ? { maxFeePerGas: feeData.maxFeePerGas!, maxPriorityFeePerGas: feeData.maxPriorityFeePerGas! }
     : { gasPrice: feeData.gasPrice! };
-
-  const { estimate, tx, l1 } = await d.net.withFailover(async (p) => {
-    // The nonce that the L1 fee needs leaves with the estimate; the estimate's failure is still the one told.
-    const [estimated, nonce] = await Promise.allSettled([
-      p.estimateGas({ ...call, from: d.wallet.address }),
-      L1_FEE_CHAINS.has(net.chainId) ? p.getTransactionCount(d.wallet.address, "pending") : Promise.resolve(undefined),
-    ]);
-    if (estimated.status === "rejected") throw estimated.reason;
-    if (nonce.status === "rejected") throw nonce.reason;
-    const estimate = estimated.value;
-    const tx: QuoteTx = {
-      ...call,
-      gasLimit: (estimate * 120n) / 100n,
-      chainId: net.chainId,
-      type: eip1559 ? 2 : 0,
-      ...fees,
-    };
-    const gasCost = tx.gasLimit * price;
-    let l1 = await l1DataFee(p, tx, d.wallet.address, nonce.value);
-    if (!token && o.max) {
-      // The L1 fee is charged on the transaction's bytes, value included, so it is asked again for the amount that the
-      // reserve leaves until it no longer rises.
-      for (let round = 0; round < 4; round++) {
-        const value = native - gasCost - l1Reserve(l1);
-        if (value <= 0n) break;
-        const again = await l1DataFee(p, { ...tx, value }, d.wallet.address, nonce.value);
-        if (again <= l1) break;
-        l1 = again;
-      }
-    }
-    return { estimate, tx, l1 };
-  });
+  let estimate: bigint;
+  let nonce = reads.nonce;
+  if (reads.estimate) {
+    if (!reads.estimate.ok) throw reads.estimate.error;
+    estimate = reads.estimate.value;
+  } else {
+    ({ estimate, nonce } = await d.net.withFailover((p) => estimateAlone(p, net, d.wallet.address, call)));
+  }
+  const tx: QuoteTx = {
+    ...call,
+    gasLimit: (estimate * 120n) / 100n,
+    chainId: net.chainId,
+    type: eip1559 ? 2 : 0,
+    ...fees,
+  };
+  const gasCost = tx.gasLimit * price;
+  const l1 = L1_FEE_CHAINS.has(net.chainId)
+    ? await d.net.withFailover(async (p) => {
+        let fee = await l1DataFee(p, tx, d.wallet.address, nonce);
+        if (!token && o.max) {
+          // The L1 fee is charged on the transaction's bytes, value included, so it is asked again for the amount that
+          // the reserve leaves until it no longer rises.
+          for (let round = 0; round < 4; round++) {
+            const value = native - gasCost - l1Reserve(fee);
+            if (value <= 0n) break;
+            const again = await l1DataFee(p, { ...tx, value }, d.wallet.address, nonce);
+            if (again <= fee) break;
+            fee = again;
+          }
+        }
+        return fee;
+      })
+    : 0n;
   const maxCost = tx.gasLimit * price + l1Reserve(l1);
   if (!token && o.max) {
     amount = native - maxCost;

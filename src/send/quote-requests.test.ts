@@ -8,6 +8,7 @@ import { MemoryStore } from "../testing/memory-store";
 import { GAS_PRICE_ORACLE, quoteEvm } from "./evm-transfer";
 import type { QuoteDeps } from "./quote";
 import { oracleRuntime } from "./testdata/l1-oracle";
+import { FieldError } from "../platform/errors";
 
 const USDC = { symbol: "USDC", address: ARBITRUM_TOKENS.USDC.address, decimals: 6 };
 
@@ -75,21 +76,40 @@ async function onChain(chainId: number, claimed = chainId, token = USDC): Promis
 }
 
 describe("the round trips of an EVM quote", () => {
-  // One batch for the chain, the decimals, the balances and the fees; one for the estimate; on an OP-stack chain one
-  // more for the L1 fee of the estimated transaction, whose nonce left with the estimate.
+  // One batch for the chain, the decimals, the balances, the fees and the estimate; on an OP-stack chain one more for
+  // the L1 fee of the estimated transaction, whose nonce left with the first.
   it.each([
-    { what: "native coin on Arbitrum One", chainId: 42161, asset: "native", trips: 2 },
-    { what: "token on Arbitrum One", chainId: 42161, asset: USDC.address, trips: 2 },
-    { what: "token on Polygon", chainId: 137, asset: USDC.address, trips: 2 },
-    { what: "token on Optimism", chainId: 10, asset: USDC.address, trips: 3 },
-  ])("a $what takes $trips HTTP requests, all to its RPC", async ({ chainId, asset, trips }) => {
+    { what: "native coin on Arbitrum One", chainId: 42161, asset: "native", max: false, trips: 1 },
+    { what: "native 'all' on Arbitrum One", chainId: 42161, asset: "native", max: true, trips: 1 },
+    { what: "token on Arbitrum One", chainId: 42161, asset: USDC.address, max: false, trips: 1 },
+    { what: "token on Polygon", chainId: 137, asset: USDC.address, max: false, trips: 1 },
+    { what: "token on Optimism", chainId: 10, asset: USDC.address, max: false, trips: 2 },
+    // Only the balance tells a token's "all", so its estimate waits for the reads.
+    { what: "token 'all' on Arbitrum One", chainId: 42161, asset: USDC.address, max: true, trips: 2 },
+  ])("a $what takes $trips HTTP requests, all to its RPC", async ({ chainId, asset, max, trips }) => {
     const { rpc, deps } = await onChain(chainId);
     asked.length = 0;
-    const q = await quoteEvm({ assetVal: asset, to: Wallet.createRandom().address, amountStr: "0.5" }, deps);
+    const q = await quoteEvm({ assetVal: asset, to: Wallet.createRandom().address, amountStr: "0.5", max }, deps);
     expect(q.chainId).toBe(chainId);
     expect(rpc.batches).toHaveLength(trips);
     expect(rpc.batches[0]).toContain("eth_chainId");
+    expect(rpc.batches.flat().filter((m) => m === "eth_estimateGas")).toHaveLength(1);
     expect(new Set(asked)).toEqual(new Set([rpc.url]));
+  });
+
+  it("reads a token's decimals once per selection of the network", async () => {
+    const { rpc, deps } = await onChain(42161);
+    const net = deps.net as NetworkTable;
+    const quote = () => quoteEvm({ assetVal: USDC.address, to: Wallet.createRandom().address, amountStr: "1" }, deps);
+    const calls = () => rpc.batches.splice(0).map((b) => b.filter((m) => m === "eth_call").length);
+    await quote();
+    // decimals() and balanceOf().
+    expect(calls()).toEqual([2]);
+    await quote();
+    expect(calls()).toEqual([1]);
+    await net.select("arbitrum", false);
+    await quote();
+    expect(calls()).toEqual([2]);
   });
 });
 
@@ -99,18 +119,51 @@ describe("what a quote checks first", () => {
       what: "an endpoint of another chain, before the token's decimals",
       claimed: 1,
       decimals: 18,
+      amount: "0.5",
+      text: NET_MSG.wrongChain(42161, 1),
+    },
+    {
+      what: "an endpoint of another chain, before the amount's own refusal",
+      claimed: 1,
+      decimals: 6,
+      amount: "1..2",
       text: NET_MSG.wrongChain(42161, 1),
     },
     {
       what: "decimals that the chain contradicts",
       claimed: 42161,
       decimals: 18,
+      amount: "0.5",
       text: NET_MSG.wrongDecimals("USDC", 6),
     },
-  ])("stops on $what", async ({ claimed, decimals, text }) => {
+  ])("stops on $what", async ({ claimed, decimals, amount, text }) => {
     const { deps } = await onChain(42161, claimed, { ...USDC, decimals });
     await expect(
-      quoteEvm({ assetVal: USDC.address, to: Wallet.createRandom().address, amountStr: "0.5" }, deps),
+      quoteEvm({ assetVal: USDC.address, to: Wallet.createRandom().address, amountStr: amount }, deps),
     ).rejects.toThrow(new Error(text));
   });
+
+  // The estimate leaves with the reads, so it answers even for a transfer the balance cannot cover; the balance check
+  // comes first and tells the user why, not the node's words for the failed estimate.
+  it.each([
+    {
+      what: "a token amount above the token balance",
+      asset: USDC.address,
+      amount: "6",
+      text: "USDC の残高が足りません（残高 5）",
+    },
+    { what: "a coin amount above the balance", asset: "native", amount: "2", text: "残高が足りません（残高 1 ETH）" },
+  ])(
+    "refuses $what by its balance, whatever the estimate that left with the reads answered",
+    async ({ asset, amount, text }) => {
+      const { rpc, deps } = await onChain(42161);
+      const e = await quoteEvm({ assetVal: asset, to: Wallet.createRandom().address, amountStr: amount }, deps).catch(
+        (x: unknown) => x,
+      );
+      expect(e).toBeInstanceOf(FieldError);
+      expect((e as FieldError).message).toBe(text);
+      expect(rpc.batches).toHaveLength(1);
+      expect(rpc.batches[0]).toContain("eth_estimateGas");
+    },
+  );
 });

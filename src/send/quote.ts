@@ -73,6 +73,8 @@ export interface QuoteDeps {
     /** Runs reads on the current client and its fallbacks, each attempt under its time limit. */
     withFailover<T>(operation: (provider: JsonRpcProvider) => Promise<T>): Promise<T>;
     tokensOf(n?: NetworkRecord): TokenEntry[];
+    /** The tokens' decimals as this selection has read them from the chain; a quote adds what it reads. */
+    readonly tokenDecimals?: Map<string, number>;
   };
   wallet: { id: string; address: string; btcAddress: string; solAddress: string };
   btc: { balanceAndUtxos(a: string): Promise<BtcBalance>; feeRate(): Promise<number> };

@@ -275,7 +275,11 @@ export function createAssetView(deps: AssetScreenDeps): AssetScreen {
     resetPrice("$—", "");
   }
 
-  events.on("balanceRead", ({ id, amt, usd }) => syncBalance(id, amt, usd));
+  events.on("balanceRead", ({ rows }) => {
+    const id = state.current?.id;
+    const row = id === undefined ? undefined : rows.find((r) => r.id === id);
+    if (row) syncBalance(row.id, row.amt, row.usd);
+  });
   events.on("hlAccountRead", (read) => {
     // A failed read leaves the last withdrawable line, as the home row does.
     if (read) hlSub = read.sub;

@@ -73,7 +73,7 @@ export function tokRow(
 }
 
 export function createHomeList(deps: HomeListDeps): HomeList {
-  const { net, session, order, events } = deps;
+  const { net, session, events } = deps;
   // Only the newest refresh may write; an older one that finishes later is dropped.
   const runs = new Latest();
   let hlRow: RowHandles | null = null;
@@ -96,6 +96,46 @@ export function createHomeList(deps: HomeListDeps): HomeList {
     note.textContent = `合計（${netName}＋BTC/SOL${known(hl) ? "＋Hyperliquid" : ""}・参考値${partial ? "・価格の無い資産は含まない" : ""}${unread ? "・取得できなかった資産は含まない" : ""}）`;
   }
 
+  // The rows on the page, kept from one refresh to the next while the wallet's rows stay the same: a long list is
+  // then only written into, never built again.
+  let drawn: { key: string; rows: RowHandles[] } | null = null;
+
+  /** The rows for these descriptors, each starting at "…", in the user's order; built anew only when they changed. */
+  function drawRows(rows: readonly AssetRow[]): Map<string, RowHandles> {
+    const list = document.getElementById("balances");
+    const key = JSON.stringify(rows);
+    const kept = drawn?.key === key ? drawn.rows : null;
+    const made = kept ?? rows.map(makeRow);
+    if (kept)
+      rows.forEach((row, i) => {
+        kept[i].amt.textContent = "…";
+        kept[i].usd.textContent = "";
+        kept[i].sub.textContent = row.sub;
+      });
+    const order = deps.order.sort(rows.map((row, i) => ({ orderKey: row.orderKey, el: made[i].el })));
+    // A drag moves the rows itself; a drag that could not be saved, or an order saved in another tab, is put right here.
+    const children = list?.children;
+    const inPlace = !!kept && children?.length === order.length && order.every((item, i) => children[i] === item.el);
+    if (!inPlace) list?.replaceChildren(...order.map((item) => item.el));
+    drawn = list ? { key, rows: made } : null;
+    return new Map(rows.map((row, i) => [row.id, made[i]]));
+  }
+
+  function makeRow(row: AssetRow): RowHandles {
+    const openAsset = deps.openAsset;
+    const r: RowHandles = tokRow(
+      row.isHl ? row.title! : row.sym,
+      row.sub,
+      row.cls,
+      openAsset
+        ? () => openAsset({ ...row, amtText: r.amt.textContent ?? "", usdText: r.usd.textContent ?? "" })
+        : undefined,
+      row.orderKey,
+      deps.justDragged,
+    );
+    return r;
+  }
+
   async function refresh(): Promise<void> {
     const wallet = session.wallet;
     if (!wallet) return;
@@ -111,28 +151,10 @@ export function createHomeList(deps: HomeListDeps): HomeList {
     for (let i = 0; i < 2; i++) await new Promise((r) => setTimeout(r, 0));
     if (!current() || session.wallet !== wallet) return;
 
-    const openAsset = deps.openAsset;
-    const handles = new Map<string, RowHandles>();
-    const make = (row: AssetRow): RowHandles => {
-      const r: RowHandles = tokRow(
-        row.isHl ? row.title! : row.sym,
-        row.sub,
-        row.cls,
-        openAsset
-          ? () => openAsset({ ...row, amtText: r.amt.textContent ?? "", usdText: r.usd.textContent ?? "" })
-          : undefined,
-        row.orderKey,
-        deps.justDragged,
-      );
-      handles.set(row.id, r);
-      return r;
-    };
-    const items = [...plan.evm.map((e) => e.row), plan.btc, plan.sol, plan.hl]
-      .filter((row): row is AssetRow => !!row)
-      .map((row) => ({ orderKey: row.orderKey, el: make(row).el }));
+    const rows = [...plan.evm.map((e) => e.row), plan.btc, plan.sol, plan.hl].filter((row): row is AssetRow => !!row);
+    const handles = drawRows(rows);
     hlRow = handles.get(plan.hl.id) ?? null;
     document.getElementById("hlBalances")?.replaceChildren();
-    document.getElementById("balances")?.replaceChildren(...order.sort(items).map((i) => i.el));
 
     deps.refreshAccount();
     session.usd = { ...session.usd, chain: null, multi: null };
@@ -146,8 +168,8 @@ export function createHomeList(deps: HomeListDeps): HomeList {
       if (!row) continue;
       row.amt.textContent = r.amt;
       row.usd.textContent = r.usd;
-      events.emit("balanceRead", { id: r.id, amt: r.amt, usd: r.usd });
     }
+    events.emit("balanceRead", { rows: outcome.rows });
     session.usd = {
       ...session.usd,
       chain: outcome.chain,
@@ -179,6 +201,7 @@ export function createHomeList(deps: HomeListDeps): HomeList {
   events.on("locked", () => {
     runs.drop();
     hlRow = null;
+    drawn = null;
     for (const id of ["balances", "hlBalances"]) document.getElementById(id)?.replaceChildren();
     const at = document.getElementById("balAt");
     if (at) at.textContent = "";

@@ -194,8 +194,8 @@ export function createSendScreen(deps: SendScreenDeps): SendScreen {
     flow.reset();
     drawBalance();
   });
-  events.on("balanceRead", ({ id, amt }) => {
-    balances.set(id, amt);
+  events.on("balanceRead", ({ rows }) => {
+    for (const { id, amt } of rows) balances.set(id, amt);
     drawBalance();
   });
   events.on("locked", () => {

@@ -16,7 +16,8 @@ export interface AccessDeps {
   store: KeyValueStore;
   events: AppHub;
   dialog: DialogController;
-  enterMain(): void;
+  /** Shows the main screen; it may first wait for the main screen's code. */
+  enterMain(): void | Promise<void>;
 }
 
 export interface Access {
@@ -59,7 +60,7 @@ export function createAccess({ vault, session, store, events, dialog, enterMain 
         const entry = await vault.create(pw, secret, field("setupName").value);
         for (const id of ["setupPw", "setupPw2", "impSecret"]) field(id).value = "";
         await session.activate(entry.id);
-        enterMain();
+        await enterMain();
       });
     } catch (e) {
       vault.lock();
@@ -98,7 +99,7 @@ export function createAccess({ vault, session, store, events, dialog, enterMain 
           damaged.push(w.name);
         }
         if (!opened) throw new Error(MSG.NONE_OPENS);
-        enterMain();
+        await enterMain();
         if (damaged.length) toast(msgOpenedOther(damaged));
       });
     } catch (e) {
