@@ -15,7 +15,7 @@ import { RecoveryLedger } from "../shield/ledger";
 import { IssuedSessions } from "../sweep/issued";
 import { AssetView } from "../home/chart";
 import { SavingsVaults } from "../savings/vaults";
-import { Burner, Guard, History, http, Net, Session, Tokens, Vault } from "./start-instances";
+import { Burner, Guard, History, http, Net, Session, store, Tokens, Vault } from "./start-instances";
 
 export * from "./start-instances";
 

@@ -70,8 +70,8 @@ export function createDepositCard(deps: DepositCardDeps): DepositCard {
     drawNotice();
     drawBalance();
   });
-  events.on("balanceRead", ({ id, amt }) => {
-    balances.set(id, amt);
+  events.on("balanceRead", ({ rows }) => {
+    for (const { id, amt } of rows) balances.set(id, amt);
     drawBalance();
   });
   events.on("locked", () => {
