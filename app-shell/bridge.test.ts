@@ -1,7 +1,7 @@
 // The storage bridge's edges, driven by the host's test switches: late answers, answers to ids never waiting, and
 // writes the host refuses.
 import { Wallet } from "ethers";
-import { ADD_IMPORT } from "../src/vault/ui/wallets-view";
+import { ADD_IMPORT, msgWalletAdded } from "../src/vault/ui/wallets-view";
 import { MSG_NO_ANSWER } from "../src/platform/store";
 import type { ShellHost } from "./driver";
 import { expect, test, unlock, unlockedWith } from "./fixtures";
@@ -18,7 +18,7 @@ async function addWallet(host: ShellHost, key: string): Promise<void> {
   await host.tap("#btnAddWallet");
   await host.tap('#dlg [data-add-tab="import"]');
   await host.type("#addSecret", key);
-  await host.tap("#dlg button", { text: ADD_IMPORT });
+  await host.tap("#dlg .row button", { text: ADD_IMPORT });
   await host.gone("#dlg");
 }
 
@@ -70,7 +70,8 @@ test.describe("the storage bridge in the host", () => {
     const vault = JSON.parse(shell.file().values.vault) as { wallets: unknown[] };
     expect(vault.wallets).toHaveLength(2);
     expect(shell.file().text).not.toContain("stray");
-    expect(await host.visible("#walMsg")).toBe(false);
+    // No failure is said: only that the wallet came in.
+    expect(await host.text("#walMsg")).toBe(msgWalletAdded("ウォレット 2"));
   });
 
   test("a write the host refuses is said, and nothing is lost: the stored vault stays as it was and the next write goes through", async ({

@@ -79,6 +79,7 @@ export function bindControls(s: Screens): void {
   each("[data-chart-tf]", (b) => b.addEventListener("click", () => asset.setTf(b.dataset.chartTf)));
   on("btnSaveContact", "click", () => void book.onSaveContact());
   on("btnReceive", "click", () => receive.openReceive({}));
+  on("btnFirstReceive", "click", () => receive.openReceive({}));
   on("btnRevoke", "click", () => revoke.openRevokeDialog());
   on("btnScanQr", "click", () => scanner.openQrScanner());
   on("btnLedger", "click", (e) => void ledger.onExportLedger(e.currentTarget as HTMLElement));

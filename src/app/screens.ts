@@ -4,6 +4,7 @@ import { eraseDevice } from "../vault/wallets";
 import { createWalletsView } from "../vault/ui/wallets-view";
 import { createNetScreen } from "../networks/ui/net-screen";
 import { createHomeList } from "../home/ui/balances";
+import { createFirstStep } from "../home/ui/first-step";
 import { initAssetReorder } from "../home/ui/reorder";
 import { createAssetView } from "../home/ui/asset-view";
 import { createAccountView } from "../hyperliquid/ui/account";
@@ -95,6 +96,7 @@ export function buildScreens({ nav, lifecycle, access }: Pick<FirstScreen, "nav"
   const reorder = initAssetReorder(document.getElementById("balances"), AssetOrder);
   const account = createAccountView({ hl: HL, session: Session, net: Net, events });
   const hlTabs = createHlTabs();
+  const firstStep = createFirstStep({ events });
   const home = createHomeList({
     net: Net,
     session: Session,
@@ -229,6 +231,7 @@ export function buildScreens({ nav, lifecycle, access }: Pick<FirstScreen, "nav"
     reorder,
     account,
     hlTabs,
+    firstStep,
     home,
     hint,
     send,
