@@ -62,7 +62,7 @@ export function buildFirstScreen(): FirstScreen {
 }
 
 /** Marks one button of a group selected and shows only the section with the same value. */
-export function tabGroup(buttons: string, attr: string, panes: string, paneAttr: string): void {
+function tabGroup(buttons: string, attr: string, panes: string, paneAttr: string): void {
   each(buttons, (btn) =>
     btn.addEventListener("click", () => {
       const value = btn.dataset[attr];
