@@ -4,7 +4,7 @@ import type { JsonRpcProvider, TransactionLike, TransactionRequest, Wallet } fro
 import { erc20 } from "../networks/erc20";
 import type { NetworkRecord } from "../networks/builtin";
 import type { HistoryStore } from "../history/store";
-import { feesOf, type Fees } from "../send/evm-transfer";
+import { feesOf, type Fees } from "../send/fees";
 import type { GuardResult, SorvanixGuard } from "../guard/guard";
 import { parseTo } from "../codecs/parse";
 import { fmt } from "../platform/format";
