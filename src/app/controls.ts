@@ -7,14 +7,7 @@ import { paneOf } from "../ui/nav";
 import { busy, copy, toast } from "../ui/kit";
 import { Dialog, Events, Guard, Session, Tokens } from "./instances";
 import type { Screens } from "./screens";
-
-function on(id: string, event: string, fn: (e: Event) => void): void {
-  document.getElementById(id)?.addEventListener(event, fn);
-}
-
-function each(selector: string, fn: (el: HTMLElement) => void): void {
-  document.querySelectorAll<HTMLElement>(selector).forEach(fn);
-}
+import { each, on } from "./bind";
 
 const valueOf = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? "";
 

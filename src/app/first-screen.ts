@@ -8,6 +8,7 @@ import { errText, say } from "../ui/kit";
 import { createLifecycle, type Lifecycle } from "./lifecycle";
 import { Dialog, Events, Session, store, Theme, Vault } from "./start-instances";
 import type { Screens } from "./screens";
+import { each, on } from "./bind";
 
 export const MSG_MAIN_FAILED = "画面を読み込めませんでした";
 
@@ -17,14 +18,6 @@ export interface FirstScreen {
   access: Access;
   /** The main screen, built once its code has arrived; a failed fetch is tried again at the next call. */
   main(): Promise<Screens>;
-}
-
-function each(selector: string, fn: (el: HTMLElement) => void): void {
-  document.querySelectorAll<HTMLElement>(selector).forEach(fn);
-}
-
-function on(id: string, event: string, fn: (e: Event) => void): void {
-  document.getElementById(id)?.addEventListener(event, fn);
 }
 
 // The chosen mode is already applied when its write fails; only remembering it is lost.
