@@ -34,8 +34,8 @@ export const STARTUP_READS: ReadonlyArray<() => Promise<unknown>> = [
   () => Shield.load(),
 ];
 
-// A page's first Web Lock is granted tens of milliseconds late; asking the lock manager now overlaps that wait with the
-// toolkit's loading instead of adding it to step 4's reads.
+// A page's first Web Lock is granted tens of milliseconds late. Start-up's reads take none; asking the lock manager once
+// the first screen shows keeps that wait off the first write (set-up, say).
 function wakeLockManager(): void {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (typeof locks?.query === "function") void locks.query().catch(() => undefined);
@@ -63,7 +63,6 @@ function fatal(e: unknown): void {
 export async function boot(): Promise<void> {
   try {
     assertSecureContext();
-    wakeLockManager();
     await Theme.load();
     await loadSigningToolkit();
     await Promise.all(STARTUP_READS.map((read) => read()));
@@ -72,6 +71,7 @@ export async function boot(): Promise<void> {
     bindFirstScreen(first);
     if (Vault.kept) say("setupKeptMsg", MSG.KEPT, "warn");
     show(Vault.exists() ? "scrUnlock" : "scrSetup");
+    whenIdle(wakeLockManager);
     // The main screen's code comes while the user types; an unlock that is quicker waits for it. A failure here is
     // met again, and told, by the unlock.
     whenIdle(() => void first.main().catch(() => undefined));

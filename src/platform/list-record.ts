@@ -53,6 +53,8 @@ export class ListRecord<E> {
   private text = "[]";
   private readonly subs = new Set<() => void>();
   private tail: Promise<unknown> = Promise.resolve();
+  /** Moves on with each write, reset and read this page starts: a read takes its text in only if nothing moved it. */
+  private generation = 0;
 
   constructor(
     private readonly st: KeyValueStore,
@@ -68,10 +70,14 @@ export class ListRecord<E> {
     return this.current;
   }
 
+  /**
+   * Reads the stored list. A read takes no lock: the list is written whole, so any read sees one whole version. A read
+   * that a later read, write or reset of this page overtook is dropped, as that one left memory newer than it.
+   */
   async load(): Promise<E[]> {
-    await exclusive(this.st, this.key, async () => {
-      this.stored = parseList(await this.st.get(this.key));
-    });
+    const mine = ++this.generation;
+    const text = await this.st.get(this.key);
+    if (mine === this.generation) this.stored = parseList(text);
     this.redraw();
     return this.current;
   }
@@ -101,6 +107,7 @@ export class ListRecord<E> {
 
   /** Forgets memory after the stored list was removed. */
   reset(): void {
+    this.generation++;
     this.stored = [];
     this.queue = [];
     this.redraw();
@@ -136,6 +143,7 @@ export class ListRecord<E> {
       this.fail(item);
       throw e;
     }
+    this.generation++;
     this.stored = next;
     this.queue = this.queue.filter((q) => q !== item && !before.includes(q));
     this.redraw();

@@ -39,3 +39,41 @@ export class MemoryStore implements KeyValueStore {
     return JSON.parse(this.map.get(k) ?? "null") as T;
   }
 }
+
+/** A memory store with per-key locks that another tab can be made to hold, and reads that can be made to answer late. */
+export class LockingStore extends MemoryStore {
+  private readonly chains = new Map<string, Promise<unknown>>();
+  private gate: Promise<void> | null = null;
+
+  exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const run = (this.chains.get(key) ?? Promise.resolve()).then(fn, fn);
+    this.chains.set(
+      key,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+
+  /** Takes key's lock as another tab would, until the returned function is called. */
+  holdLock(key: string): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    void this.exclusive(key, () => held);
+    return release;
+  }
+
+  /** The next read sees what is stored when it is asked but answers only once the returned function is called. */
+  parkNextGet(): () => void {
+    let answer!: () => void;
+    this.gate = new Promise<void>((r) => (answer = r));
+    return answer;
+  }
+
+  override async get(k: string): Promise<string | null> {
+    const gate = this.gate;
+    this.gate = null;
+    const v = await super.get(k);
+    if (gate) await gate;
+    return v;
+  }
+}

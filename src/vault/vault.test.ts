@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { HDNodeWallet, Wallet } from "ethers";
-import { MemoryStore } from "../testing/memory-store";
+import { LockingStore, MemoryStore } from "../testing/memory-store";
 import { b64 } from "../codecs/base64";
 import { CHECK_VALUE, KeyVault, MSG, msgDamaged, UNNAMED, type VaultRecord } from "./vault";
 import type { WalletSecret } from "../codecs/wallet-secret";
@@ -302,6 +302,24 @@ describe("two tabs on one vault", () => {
     await told;
     expect(a.unlocked()).toBe(false);
     expect(a.data).toEqual(JSON.parse(changed));
+  });
+
+  it("are read without the lock, and a read answering after this tab's write does not replace it", async () => {
+    const st = new LockingStore();
+    await new KeyVault(st, FAST).create(PW, phrase, "メイン");
+    const b = new KeyVault(st, FAST);
+    const release = st.holdLock("vault");
+    const settled = new Promise<string>((r) => setTimeout(() => r("still waiting"), 0));
+    expect(await Promise.race([b.load().then(() => b.exists()), settled])).toBe(true);
+    release();
+    await b.unlock(PW);
+    const answer = st.parkNextGet();
+    const late = b.load();
+    await b.addWallet(keyA, "a");
+    answer();
+    await late;
+    expect(b.data!.wallets.map((w) => w.name)).toEqual(["メイン", "a"]);
+    expect(b.unlocked()).toBe(true);
   });
 });
 

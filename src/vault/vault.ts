@@ -198,6 +198,8 @@ export class KeyVault {
   private current: VaultRecord | null = null;
   private order: StoredWallet[] = [];
   private text: string | null = null;
+  /** Moves on with each record taken in and each load begun: a load takes its read in only if nothing moved it. */
+  private generation = 0;
   private key: CryptoKey | null = null;
   // The parameters the held key was derived with: a stored record under others is no longer this key's.
   private keyKdf: KdfParams | null = null;
@@ -227,7 +229,21 @@ export class KeyVault {
     return () => void this.subs.delete(entry);
   }
 
-  load(): Promise<VaultRecord | null> {
+  /**
+   * Reads the stored record. A readable one needs no lock, as the record is written whole; a read that a later load or
+   * one of this page's writes overtook is dropped. Keeping an unreadable record aside writes, so that is done under the
+   * lock.
+   */
+  async load(): Promise<VaultRecord | null> {
+    const mine = ++this.generation;
+    const text = await this.st.get(K.VAULT);
+    const read = readVault(text);
+    if (read.kind === "unreadable" && text !== null) return this.loadAndKeep();
+    if (mine === this.generation) this.adopt(read, text);
+    return this.current;
+  }
+
+  private loadAndKeep(): Promise<VaultRecord | null> {
     return exclusive(this.st, K.VAULT, async () => {
       const text = await this.st.get(K.VAULT);
       const read = readVault(text);
@@ -252,6 +268,7 @@ export class KeyVault {
 
   /** Takes a read record as `data`; a held key that no longer fits it is dropped. */
   private adopt(read: VaultRead, text: string | null): void {
+    this.generation++;
     const before = this.text;
     const hadKey = this.key !== null;
     this.text = text;
