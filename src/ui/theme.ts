@@ -31,6 +31,8 @@ export class ThemeController {
       b.setAttribute("aria-pressed", String(b.dataset.themeOpt === this.mode));
     });
     document.querySelectorAll<HTMLElement>("[data-theme-cycle]").forEach((b) => {
+      // The page comes with the light mode's icon drawn; a button already showing this mode keeps its icon.
+      if (b.dataset.mode === this.mode && b.firstElementChild) return;
       b.replaceChildren(svgIcon(ICON[THEME_ICON[this.mode]]));
       b.dataset.mode = this.mode;
       b.setAttribute("aria-label", `画面モード: ${THEME_NAME[this.mode]}`);
