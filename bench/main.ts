@@ -87,6 +87,8 @@ try {
     line("refresh300_requests", big.requests, 1);
     line("refresh300_own_request_ms", big.own, 1);
     line("refresh300_over_own_request", big.refresh / big.own);
+    // What the node alone takes for the aggregate, beyond a plain call: the part of the refresh no page can shorten.
+    line("refresh300_node_work_ms", big.node.own - big.node.plain, 1);
     const q = await quoteOverRtt(browser, stage, rounds);
     line("quote_ms", q.quote, 1);
     line("quote_over_rtt", q.quote / q.rtt);

@@ -11,6 +11,14 @@ export interface RefreshFigures {
   requests: number;
   /** The refresh's own request to the RPC (its Multicall3 aggregate), sent alone from the same page. */
   own: number;
+  /** That request sent by this process straight to the node, and a plain eth_blockNumber likewise: the node's work. */
+  node: { own: number; plain: number };
+}
+
+async function straight(url: string, body: string): Promise<number> {
+  const t0 = performance.now();
+  await (await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body })).json();
+  return performance.now() - t0;
 }
 
 /** Refreshes of a page with the built-in USDC and tokens - 1 custom tokens. */
@@ -73,7 +81,19 @@ export async function refreshOverRtt(
     );
     // Each round's own two requests are among those counted.
     const requests = (stage.rpc.requests - before - 2 * rounds) / rounds;
-    return { refresh: median(times.refresh), rtt: median(times.single), requests, own: median(times.alone) };
+    const nodeOwn: number[] = [];
+    const nodePlain: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      nodeOwn.push(await straight(stage.node, own));
+      nodePlain.push(await straight(stage.node, '{"jsonrpc":"2.0","id":1,"method":"eth_blockNumber","params":[]}'));
+    }
+    return {
+      refresh: median(times.refresh),
+      rtt: median(times.single),
+      requests,
+      own: median(times.alone),
+      node: { own: median(nodeOwn), plain: median(nodePlain) },
+    };
   } finally {
     await page.close();
   }

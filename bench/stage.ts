@@ -17,6 +17,8 @@ const PW = "bench password";
 export interface Stage {
   /** The page's RPC: `url` adds the delay, `requests` counts the HTTP requests that reach the chain, preflights not. */
   rpc: { url: string; requests: number };
+  /** The chain's own address: no proxy, no delay. */
+  node: string;
   /** Custom tokens on the chain, beside the built-in USDC; a page takes the first n of them. */
   custom: CustomToken[];
   /** A page unlocked on the funded wallet with the first n custom tokens, its balances read once. */
@@ -71,6 +73,7 @@ export async function startStage(customTokens: number): Promise<Stage> {
           return counter.requests;
         },
       },
+      node: chain.url,
       custom,
       close,
       async open(browser, tokens) {
