@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { LockingStore } from "../testing/memory-store";
+import { LockingStore, stillWaiting } from "../testing/memory-store";
 import { ListRecord } from "./list-record";
 
 const isText = (x: unknown): x is string => typeof x === "string";
-/** Lets every pending promise of the memory store settle. */
-const settle = () => new Promise<string>((r) => setTimeout(() => r("still waiting"), 0));
 
 describe("reading a shared list", () => {
   it("needs no lock, and a read that answers after a newer read or write leaves memory as those left it", async () => {
@@ -12,7 +10,7 @@ describe("reading a shared list", () => {
     st.map.set("k", '["a"]');
     const rec = new ListRecord(st, "k", { valid: isText, optimistic: false });
     const release = st.holdLock("k");
-    expect(await Promise.race([rec.load(), settle()])).toEqual(["a"]);
+    expect(await Promise.race([rec.load(), stillWaiting()])).toEqual(["a"]);
     release();
 
     let answer = st.parkNextGet();

@@ -1,5 +1,5 @@
 // A store kept in a Map: for tests, benchmarks and records made outside a page. `failSets` makes every write fail.
-import type { KeyValueStore } from "../platform/store";
+import { exclusive, type KeyValueStore } from "../platform/store";
 
 export class MemoryStore implements KeyValueStore {
   map = new Map<string, string>();
@@ -40,25 +40,15 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-/** A memory store with per-key locks that another tab can be made to hold, and reads that can be made to answer late. */
+/** A memory store whose key lock can be held as another tab would hold it, and whose reads can be made to answer late. */
 export class LockingStore extends MemoryStore {
-  private readonly chains = new Map<string, Promise<unknown>>();
   private gate: Promise<void> | null = null;
 
-  exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const run = (this.chains.get(key) ?? Promise.resolve()).then(fn, fn);
-    this.chains.set(
-      key,
-      run.catch(() => undefined),
-    );
-    return run;
-  }
-
-  /** Takes key's lock as another tab would, until the returned function is called. */
+  /** Takes key's lock, the one every change of key on this store waits for, until the returned function is called. */
   holdLock(key: string): () => void {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    void this.exclusive(key, () => held);
+    void exclusive(this, key, () => held);
     return release;
   }
 
@@ -77,3 +67,6 @@ export class LockingStore extends MemoryStore {
     return v;
   }
 }
+
+/** Settles once every promise the memory store has pending has run, with a text that no read gives. */
+export const stillWaiting = (): Promise<string> => new Promise((r) => setTimeout(() => r("still waiting"), 0));

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { HDNodeWallet, Wallet } from "ethers";
-import { LockingStore, MemoryStore } from "../testing/memory-store";
+import { LockingStore, MemoryStore, stillWaiting } from "../testing/memory-store";
 import { b64 } from "../codecs/base64";
 import { CHECK_VALUE, KeyVault, MSG, msgDamaged, UNNAMED, type VaultRecord } from "./vault";
 import type { WalletSecret } from "../codecs/wallet-secret";
@@ -309,8 +309,7 @@ describe("two tabs on one vault", () => {
     await new KeyVault(st, FAST).create(PW, phrase, "メイン");
     const b = new KeyVault(st, FAST);
     const release = st.holdLock("vault");
-    const settled = new Promise<string>((r) => setTimeout(() => r("still waiting"), 0));
-    expect(await Promise.race([b.load().then(() => b.exists()), settled])).toBe(true);
+    expect(await Promise.race([b.load().then(() => b.exists()), stillWaiting()])).toBe(true);
     release();
     await b.unlock(PW);
     const answer = st.parkNextGet();
